@@ -1,0 +1,72 @@
+// The edges of the platform, passed in so that tests (and the browser) share
+// one code path. Defaults read the globals at call time, never at import time.
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** Whether the device believes it is online, and its change notifications. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Registers the two handlers; returns a function that removes them. */
+  subscribe(onOffline: () => void, onOnline: () => void): () => void;
+}
+
+/** The subset of the Web Locks API the terminal uses. */
+export interface LockManagerLike {
+  request<T>(name: string, options: { mode?: 'exclusive' | 'shared'; ifAvailable?: boolean }, callback: (lock: unknown) => Promise<T> | T): Promise<T>;
+}
+
+export interface Platform {
+  indexedDB: IDBFactory;
+  /** The current time; local fields of it make the stored timestamps. */
+  now(): Date;
+  /** A random UUID, or undefined where the platform has none. */
+  randomUUID(): string | undefined;
+  /** A random number in [0, 1). */
+  random(): number;
+  fetch: typeof fetch;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+  connectivity: Connectivity;
+  /** Web Locks, where the browser has them (secure origins only). */
+  locks: LockManagerLike | undefined;
+}
+
+function browserConnectivity(): Connectivity {
+  return {
+    // Chromium reports true whenever any interface is up, so this flag is only
+    // a cue: the ping of each pass is what tells if the server answers.
+    isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
+    subscribe(onOffline, onOnline) {
+      if (typeof window === 'undefined') return () => undefined;
+      window.addEventListener('offline', onOffline);
+      window.addEventListener('online', onOnline);
+      return () => {
+        window.removeEventListener('offline', onOffline);
+        window.removeEventListener('online', onOnline);
+      };
+    },
+  };
+}
+
+/** The real platform; each field reads the global when it is called. */
+export function defaultPlatform(): Platform {
+  return {
+    get indexedDB() {
+      return globalThis.indexedDB;
+    },
+    now: () => new Date(),
+    randomUUID: () => (typeof globalThis.crypto?.randomUUID === 'function' ? globalThis.crypto.randomUUID() : undefined),
+    random: () => Math.random(),
+    fetch: (...args) => globalThis.fetch(...args),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h),
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (h) => globalThis.clearInterval(h),
+    connectivity: browserConnectivity(),
+    get locks() {
+      return typeof navigator !== 'undefined' && 'locks' in navigator ? (navigator.locks as unknown as LockManagerLike) : undefined;
+    },
+  };
+}
