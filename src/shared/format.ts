@@ -11,11 +11,16 @@ export function roundCents(value: number): number {
   return Math.round(value * 100) / 100 + 0;
 }
 
+/** The text form of any value that reached us from a field or the server. */
+export function asText(value: unknown): string {
+  return String(value);
+}
+
 function prefixOf(value: unknown, pattern: RegExp): string | undefined {
   if (value === undefined || value === null) return undefined;
   // Only primitives are read as text: an object's text form is never a number anyway.
   if (typeof value === 'object' && !Array.isArray(value)) return undefined;
-  const text = String(value as string).trimStart();
+  const text = asText(value).trimStart();
   return pattern.exec(text)?.[0];
 }
 

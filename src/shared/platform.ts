@@ -5,9 +5,9 @@ export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** Whether the device believes it is online, and its change notifications. */
 export interface Connectivity {
-  isOnline(): boolean;
+  isOnline: () => boolean;
   /** Registers the two handlers; returns a function that removes them. */
-  subscribe(onOffline: () => void, onOnline: () => void): () => void;
+  subscribe: (onOffline: () => void, onOnline: () => void) => () => void;
 }
 
 /** The subset of the Web Locks API the terminal uses. */
@@ -18,16 +18,16 @@ export interface LockManagerLike {
 export interface Platform {
   indexedDB: IDBFactory;
   /** The current time; local fields of it make the stored timestamps. */
-  now(): Date;
+  now: () => Date;
   /** A random UUID, or undefined where the platform has none. */
-  randomUUID(): string | undefined;
+  randomUUID: () => string | undefined;
   /** A random number in [0, 1). */
-  random(): number;
+  random: () => number;
   fetch: typeof fetch;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
+  setTimeout: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout: (handle: TimerHandle) => void;
+  setInterval: (fn: () => void, ms: number) => TimerHandle;
+  clearInterval: (handle: TimerHandle) => void;
   connectivity: Connectivity;
   /** Web Locks, where the browser has them (secure origins only). */
   locks: LockManagerLike | undefined;

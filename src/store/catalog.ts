@@ -1,6 +1,6 @@
 // The catalogue: the restaurant's master data that the tablet needs offline,
 // and the settings the screens read from its `config`.
-import { readInt, readNumber } from '../shared/format.ts';
+import { asText, readInt, readNumber } from '../shared/format.ts';
 import type { Catalog, CatalogConfig, CartaItem, Mesa } from './types.ts';
 
 const SECCIONES = [
@@ -100,7 +100,7 @@ function configOf(cat: Catalog | undefined): CatalogConfig {
 /** The business name, or the given default when absent or empty. */
 export function nombreNegocio(cat: Catalog | undefined, fallback: string): string {
   const name = configOf(cat).nombre_negocio;
-  return name == null || name === '' ? fallback : String(name);
+  return name == null || name === '' ? fallback : asText(name);
 }
 
 /** On when present and not 0, false or empty text; the text "0" is on. */
@@ -129,5 +129,5 @@ export function minutosAutobloqueo(cat: Catalog | undefined): number {
 /** What the lock screen's badge shows: the stored value as is, 2 when absent. */
 export function autobloqueoBadge(cat: Catalog | undefined): string {
   const v = configOf(cat).pos_minutos_autobloqueo;
-  return v === undefined || v === null ? '2' : String(v as string);
+  return v === undefined || v === null ? '2' : asText(v);
 }

@@ -1,0 +1,24 @@
+import { asText } from '../shared/format.ts';
+import type { StoreName } from './schema.ts';
+
+/**
+ * What the concern modules (shifts, orders, charging, sync queue) get from
+ * `OfflineDB`. Calls through it take no lock: the public operations of
+ * `OfflineDB` hold the store's turn while they run these.
+ */
+export interface StoreContext {
+  /** One transaction over `stores`; the result is delivered after commit. */
+  run<T>(stores: StoreName[], mode: IDBTransactionMode, body: (t: IDBTransaction) => Promise<T> | T): Promise<T>;
+  uuid(prefix: string): string;
+  nowStr(): string;
+  getKv<T = unknown>(key: string, fallback?: T): Promise<T | undefined>;
+  setKv(key: string, value: unknown): Promise<void>;
+  deviceId(): Promise<string>;
+  nextLocalFolio(): Promise<string>;
+}
+
+/** Text of a value, or undefined when it is absent or empty text. */
+export function nonEmptyText(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  return asText(value);
+}

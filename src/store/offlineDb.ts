@@ -1,0 +1,330 @@
+// The tablet's local store: the system of record until the server confirms
+// each record. One long-lived object; one lazily opened, cached connection.
+import { nowStr } from '../shared/format.ts';
+import { defaultPlatform, type LockManagerLike, type Platform } from '../shared/platform.ts';
+import { DEFAULT_DEMO_CATALOG } from './catalog.ts';
+import { nonEmptyText, type StoreContext } from './context.ts';
+import { StoreError } from './errors.ts';
+import { exclusiveRunner, type Exclusive } from './exclusive.ts';
+import { inTransaction, promisify } from './idb.ts';
+import { DB_NAME, DB_VERSION, upgradeSchema, type StoreName } from './schema.ts';
+import * as cobro from './cobro.ts';
+import * as ordenes from './ordenes.ts';
+import * as queue from './syncQueue.ts';
+import * as turnos from './turnos.ts';
+import type {
+  Catalog,
+  Movimiento,
+  Orden,
+  OrdenPayload,
+  PagoOpts,
+  SyncedLists,
+  SyncLogEntry,
+  SyncPayload,
+  Turno,
+} from './types.ts';
+
+export { DB_NAME, DB_VERSION } from './schema.ts';
+export { StoreError } from './errors.ts';
+export { DEFAULT_DEMO_CATALOG } from './catalog.ts';
+
+export interface StorageManagerLike {
+  persist?(): Promise<boolean>;
+  persisted?(): Promise<boolean>;
+}
+
+export interface StoreDeps {
+  indexedDB: IDBFactory;
+  now: () => Date;
+  randomUUID: () => string | undefined;
+  random: () => number;
+  locks: LockManagerLike | undefined;
+  storage: StorageManagerLike | undefined;
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function defaultDeps(): StoreDeps {
+  const p: Platform = defaultPlatform();
+  return {
+    get indexedDB() {
+      return p.indexedDB;
+    },
+    now: p.now,
+    randomUUID: p.randomUUID,
+    random: p.random,
+    get locks() {
+      return p.locks;
+    },
+    get storage() {
+      return typeof navigator !== 'undefined' ? (navigator.storage as StorageManagerLike | undefined) : undefined;
+    },
+  };
+}
+
+function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => upgradeSchema(request.result);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('No se pudo abrir la base local'));
+  });
+}
+
+export class OfflineDB {
+  private readonly deps: StoreDeps;
+  private opening: Promise<IDBDatabase> | undefined;
+  private db: IDBDatabase | undefined;
+  private persistence: Promise<boolean | undefined> | undefined;
+  private readonly exclusive: Exclusive;
+  private readonly ctx: StoreContext;
+
+  constructor(deps: Partial<StoreDeps> = {}) {
+    const defaults = defaultDeps();
+    // Keep the defaults' getters live: only the fields given are replaced
+    // (defined, not assigned, since the inherited ones are getters).
+    this.deps = Object.create(defaults) as StoreDeps;
+    for (const [key, value] of Object.entries(deps)) {
+      Object.defineProperty(this.deps, key, { value, enumerable: true });
+    }
+    this.exclusive = exclusiveRunner(`${DB_NAME}:write`, () => this.deps.locks);
+    this.ctx = {
+      run: (stores, mode, body) => this.run(stores, mode, body),
+      uuid: (prefix) => this.uuid(prefix),
+      nowStr: () => this.nowStr(),
+      getKv: (key, fallback) => this.getKv(key, fallback),
+      setKv: (key, value) => this.setKv(key, value),
+      deviceId: () => this.ensureDeviceId(),
+      nextLocalFolio: () => this.takeFolio(),
+    };
+  }
+
+  // ── Connection ────────────────────────────────────────────────────────
+
+  /** The open store; opened (and created) on first use, reopened after a drop. */
+  open(): Promise<IDBDatabase> {
+    if (!this.opening) {
+      const opening = openDatabase(this.deps.indexedDB).then(
+        (db) => {
+          // Another tab upgrading, or the browser closing the connection
+          // (storage cleared, disk error): drop it and reopen on next use.
+          db.onversionchange = () => this.drop(db);
+          db.onclose = () => this.drop(db);
+          this.db = db;
+          this.persistence ??= this.askPersistence();
+          return db;
+        },
+        (err: unknown) => {
+          if (this.opening === opening) this.opening = undefined;
+          throw err;
+        },
+      );
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+
+  private drop(db: IDBDatabase): void {
+    if (this.db === db) {
+      this.db = undefined;
+      this.opening = undefined;
+    }
+    try {
+      db.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  /**
+   * Asks the browser not to evict the site's storage, so unsent sales survive
+   * a nearly full disk. A refusal is not an error; `undefined` means the
+   * browser has no such API.
+   */
+  private async askPersistence(): Promise<boolean | undefined> {
+    const storage = this.deps.storage;
+    try {
+      if (storage?.persisted && (await storage.persisted())) return true;
+      if (storage?.persist) return await storage.persist();
+    } catch {
+      return false;
+    }
+    return undefined;
+  }
+
+  /** Whether the browser keeps the store persistent (after asking at open). */
+  async isStoragePersistent(): Promise<boolean | undefined> {
+    await this.open();
+    return this.persistence;
+  }
+
+  private async run<T>(stores: StoreName[], mode: IDBTransactionMode, body: (t: IDBTransaction) => Promise<T> | T): Promise<T> {
+    let db = await this.open();
+    // Strict durability: a write is reported done only once it is on disk.
+    const options: IDBTransactionOptions | undefined = mode === 'readwrite' ? { durability: 'strict' } : undefined;
+    let t: IDBTransaction;
+    try {
+      t = db.transaction(stores, mode, options);
+    } catch (err) {
+      // A connection closed under us (by the browser or a version change).
+      if (!(err instanceof Error) || err.name !== 'InvalidStateError') throw err;
+      this.drop(db);
+      db = await this.open();
+      t = db.transaction(stores, mode, options);
+    }
+    try {
+      return await inTransaction(t, body);
+    } catch (err) {
+      // A failure of the browser's store (full disk, I/O error) may leave the
+      // connection unusable; reopen it lazily so the next write can succeed.
+      if (!(err instanceof StoreError)) this.drop(db);
+      throw err;
+    }
+  }
+
+  /** One request on one store, delivered after its transaction commits. */
+  tx<T>(storeName: StoreName, mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    return this.run([storeName], mode, (t) => promisify(fn(t.objectStore(storeName))));
+  }
+
+  // ── Settings and generators ───────────────────────────────────────────
+
+  async getKv<T = unknown>(key: string, fallback?: T): Promise<T | undefined> {
+    const rec = await this.tx('kv', 'readonly', (s) => s.get(key) as IDBRequest<{ key: string; value: T } | undefined>);
+    return rec ? rec.value : fallback;
+  }
+
+  async setKv(key: string, value: unknown): Promise<void> {
+    await this.tx('kv', 'readwrite', (s) => s.put({ key, value }));
+  }
+
+  uuid(prefix = 'id'): string {
+    const id = this.deps.randomUUID();
+    if (id) return `${prefix}_${id}`;
+    let tail = '';
+    for (let i = 0; i < 8; i++) tail += BASE36[Math.floor(this.deps.random() * 36)] ?? '0';
+    return `${prefix}_${this.deps.now().getTime().toString(36)}-${tail}`;
+  }
+
+  nowStr(): string {
+    return nowStr(this.deps.now());
+  }
+
+  async getDeviceId(): Promise<string> {
+    const id = nonEmptyText(await this.getKv('device_id'));
+    return id ?? this.exclusive(() => this.ensureDeviceId());
+  }
+
+  /** Creates the identifier once per installation; callers hold the turn. */
+  private async ensureDeviceId(): Promise<string> {
+    const stored = nonEmptyText(await this.getKv('device_id'));
+    if (stored) return stored;
+    let id = 'TAB-';
+    for (let i = 0; i < 4; i++) id += (BASE36[Math.floor(this.deps.random() * 36)] ?? '0').toUpperCase();
+    await this.setKv('device_id', id);
+    return id;
+  }
+
+  nextLocalFolio(): Promise<string> {
+    return this.exclusive(() => this.takeFolio());
+  }
+
+  private async takeFolio(): Promise<string> {
+    const device = await this.ensureDeviceId();
+    const last = Number(await this.getKv('folio_seq', 0)) || 0;
+    const seq = last + 1;
+    await this.setKv('folio_seq', seq);
+    return `${device}-${String(seq).padStart(4, '0')}`;
+  }
+
+  // ── Catalogue ─────────────────────────────────────────────────────────
+
+  /** The stored catalogue, or the demo one while none was ever received. */
+  async getCatalog(): Promise<Catalog> {
+    const cat = await this.getKv<Catalog>('catalog');
+    return cat ?? DEFAULT_DEMO_CATALOG;
+  }
+
+  async saveCatalog(cat: Catalog): Promise<void> {
+    await this.setKv('catalog', cat);
+  }
+
+  // ── Cash shifts and movements ─────────────────────────────────────────
+
+  abrirTurnoLocal(fondoInicial: unknown, usuarioNombre?: unknown, notas?: unknown): Promise<Turno> {
+    return this.exclusive(() => turnos.abrirTurno(this.ctx, fondoInicial, usuarioNombre, notas));
+  }
+
+  recalcularTurnoLocal(turnoUuid: unknown): Promise<Turno | undefined> {
+    return this.exclusive(() => turnos.recalcularTurno(this.ctx, turnoUuid));
+  }
+
+  registrarMovimientoLocal(tipo: unknown, concepto: unknown, monto: unknown, usuarioNombre?: unknown): Promise<Movimiento> {
+    return this.exclusive(() => turnos.registrarMovimiento(this.ctx, tipo, concepto, monto, usuarioNombre));
+  }
+
+  cerrarTurnoLocal(efectivoContado: unknown, usuarioNombre?: unknown, notas?: unknown): Promise<Turno> {
+    return this.exclusive(() => turnos.cerrarTurno(this.ctx, efectivoContado, usuarioNombre, notas));
+  }
+
+  getOpenTurno(): Promise<Turno | undefined> {
+    return turnos.getOpenTurno(this.ctx);
+  }
+
+  getAllTurnos(): Promise<Turno[]> {
+    return turnos.getAllTurnos(this.ctx);
+  }
+
+  getMovimientosByTurno(turnoUuid: unknown): Promise<Movimiento[]> {
+    return turnos.getMovimientosByTurno(this.ctx, turnoUuid);
+  }
+
+  // ── Orders and charging ───────────────────────────────────────────────
+
+  guardarOrdenLocal(payload: OrdenPayload): Promise<Orden> {
+    return this.exclusive(() => ordenes.guardarOrden(this.ctx, payload));
+  }
+
+  cancelarOrdenLocal(ordenUuid: unknown, motivo: unknown = 'Cancelada en tablet'): Promise<void> {
+    return this.exclusive(() => ordenes.cancelarOrden(this.ctx, ordenUuid, motivo));
+  }
+
+  cobrarOrdenLocal(ordenUuid: unknown, pagoOpts: PagoOpts, usuarioNombre?: unknown): Promise<Orden> {
+    return this.exclusive(() => cobro.cobrarOrden(this.ctx, ordenUuid, pagoOpts, usuarioNombre));
+  }
+
+  getOrdenLocal(ordenUuid: unknown): Promise<Orden | undefined> {
+    return ordenes.getOrden(this.ctx, ordenUuid);
+  }
+
+  getAllOrdenes(): Promise<Orden[]> {
+    return ordenes.getAllOrdenes(this.ctx);
+  }
+
+  getOrdenesAbiertas(): Promise<Orden[]> {
+    return ordenes.getOrdenesAbiertas(this.ctx);
+  }
+
+  // ── Sync queue and log ────────────────────────────────────────────────
+
+  async getPendingSyncPayload(): Promise<SyncPayload> {
+    return queue.getPendingSyncPayload(this.ctx, await this.getDeviceId());
+  }
+
+  /**
+   * Marks the records the server confirmed. Given the payload that was
+   * uploaded, a record whose stored version differs from the uploaded one (it
+   * changed while the upload was in flight) stays pending for the next pass.
+   */
+  markSynced(lists: SyncedLists, uploaded?: SyncPayload): Promise<void> {
+    return this.exclusive(() => queue.markSynced(this.ctx, lists, uploaded));
+  }
+
+  addSyncLog(resumen: string, ok = true): Promise<void> {
+    return queue.addSyncLog(this.ctx, resumen, ok);
+  }
+
+  getSyncLogs(): Promise<SyncLogEntry[]> {
+    return queue.getSyncLogs(this.ctx);
+  }
+}

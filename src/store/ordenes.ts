@@ -1,0 +1,140 @@
+// Orders: saving with normalised lines and totals, cancelling, listing.
+import { asText, readInt, readNumber, roundCents } from '../shared/format.ts';
+import { type StoreContext } from './context.ts';
+import { promisify } from './idb.ts';
+import { newestFirst } from './ordering.ts';
+import { getOpenTurno, recalcularTurno } from './turnos.ts';
+import type { Orden, OrdenItem, OrdenItemInput, OrdenPayload } from './types.ts';
+
+const byAbiertaEn = newestFirst<Orden>('abierta_en');
+
+/** Open orders occupy tables and the takeaway board until charged or cancelled. */
+export const ESTADOS_ABIERTOS = ['abierta', 'por_cobrar'] as const;
+
+/** "Set": present and none of absent, 0, false or empty text (the text "0" is set). */
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== false && value !== '';
+}
+
+function given(payload: OrdenPayload, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(payload, field);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : asText(value);
+}
+
+export function normalizarItem(line: OrdenItemInput): OrdenItem {
+  const qty = readNumber(line.cantidad);
+  const cantidad = Math.max(0.1, qty === undefined || qty === 0 ? 1 : qty);
+  const precio_unitario = Math.max(0, readNumber(line.precio_unitario) ?? 0);
+  return {
+    carta_item_id: line.carta_item_id as number,
+    nombre_item: line.nombre_item as string,
+    cantidad,
+    precio_unitario,
+    subtotal: roundCents(cantidad * precio_unitario),
+    notas_cocina: line.notas_cocina === undefined || line.notas_cocina === null ? '' : asText(line.notas_cocina).trim(),
+  };
+}
+
+export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden | undefined> {
+  if (typeof uuid !== 'string' || uuid === '') return undefined;
+  return ctx.run(['ordenes'], 'readonly', (t) => promisify(t.objectStore('ordenes').get(uuid) as IDBRequest<Orden | undefined>));
+}
+
+export function putOrden(ctx: StoreContext, orden: Orden): Promise<void> {
+  return ctx.run(['ordenes'], 'readwrite', async (t) => {
+    await promisify(t.objectStore('ordenes').put(orden));
+  });
+}
+
+export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Promise<Orden> {
+  const stored = await getOrden(ctx, textOr(payload.uuid, ''));
+  const turno = await getOpenTurno(ctx);
+
+  const lines = Array.isArray(payload.items) ? payload.items : [];
+  const items = lines.map((line) => normalizarItem(line ?? {}));
+  let linesTotal = 0;
+  for (const item of items) linesTotal += item.subtotal;
+  const subtotal = roundCents(linesTotal);
+
+  // The payload's value when set, else the stored one when set.
+  const pick = (field: 'descuento' | 'propina' | 'comensales' | 'canal' | 'tipo_entrega' | 'estado'): unknown =>
+    isSet(payload[field]) ? payload[field] : stored && isSet(stored[field]) ? stored[field] : undefined;
+  // The payload's value whenever given (even absent), else the stored one when set.
+  const pickGiven = (field: 'mesa_id' | 'mesa_nombre' | 'mesero_id' | 'mesero_nombre' | 'cliente_nombre' | 'cliente_telefono'): unknown =>
+    given(payload, field) ? payload[field] : stored && isSet(stored[field]) ? stored[field] : undefined;
+  const kept = <K extends keyof Orden>(field: K): Orden[K] | undefined => (stored && isSet(stored[field]) ? stored[field] : undefined);
+
+  const cargo_empaque = Math.max(0, readNumber(payload.cargo_empaque) ?? 0);
+  const descuento = Math.max(0, readNumber(pick('descuento')) ?? 0);
+  const propina = Math.max(0, readNumber(pick('propina')) ?? 0);
+  const total = Math.max(0, roundCents(subtotal + cargo_empaque - descuento));
+  const comensales = readInt(pick('comensales'));
+
+  // A new order takes its key, then its folio, then its opening time.
+  const uuid = stored ? stored.uuid : ctx.uuid('ord');
+  const folio_local = stored ? stored.folio_local : await ctx.nextLocalFolio();
+  const abierta_en = stored ? stored.abierta_en : ctx.nowStr();
+
+  const orden: Orden = {
+    uuid,
+    folio_local,
+    turno_uuid: kept('turno_uuid') ?? turno?.uuid,
+    canal: textOr(pick('canal'), 'mesa'),
+    mesa_id: pickGiven('mesa_id') as number | undefined,
+    mesa_nombre: textOr(pickGiven('mesa_nombre'), ''),
+    mesero_id: pickGiven('mesero_id') as number | undefined,
+    mesero_nombre: textOr(pickGiven('mesero_nombre'), ''),
+    cliente_nombre: textOr(pickGiven('cliente_nombre'), ''),
+    cliente_telefono: textOr(pickGiven('cliente_telefono'), ''),
+    tipo_entrega: textOr(pick('tipo_entrega'), 'comedor'),
+    comensales: comensales === undefined || comensales === 0 ? 1 : comensales,
+    estado: textOr(pick('estado'), 'abierta'),
+    estado_cocina: textOr(kept('estado_cocina'), 'pendiente'),
+    items,
+    subtotal,
+    cargo_empaque,
+    descuento,
+    total,
+    propina,
+    gran_total: roundCents(total + propina),
+    metodo_pago: textOr(kept('metodo_pago'), ''),
+    pago_efectivo: kept('pago_efectivo') ?? 0,
+    pago_tarjeta: kept('pago_tarjeta') ?? 0,
+    pago_transferencia: kept('pago_transferencia') ?? 0,
+    monto_recibido: kept('monto_recibido') ?? 0,
+    cambio_entregado: kept('cambio_entregado') ?? 0,
+    abierta_en,
+    pagada_en: kept('pagada_en'),
+    cancelada_motivo: textOr(kept('cancelada_motivo'), ''),
+    sync_status: 'pending',
+  };
+  await putOrden(ctx, orden);
+  return orden;
+}
+
+export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motivo: unknown): Promise<void> {
+  const orden = await getOrden(ctx, ordenUuid);
+  if (!orden) return;
+  orden.estado = 'cancelada';
+  orden.cancelada_motivo = textOr(motivo, '');
+  orden.sync_status = 'pending';
+  await putOrden(ctx, orden);
+  if (orden.turno_uuid) await recalcularTurno(ctx, orden.turno_uuid);
+}
+
+export async function getAllOrdenes(ctx: StoreContext): Promise<Orden[]> {
+  const all = await ctx.run(['ordenes'], 'readonly', (t) => promisify(t.objectStore('ordenes').getAll() as IDBRequest<Orden[]>));
+  return all.sort(byAbiertaEn);
+}
+
+export async function getOrdenesAbiertas(ctx: StoreContext): Promise<Orden[]> {
+  const open = await ctx.run(['ordenes'], 'readonly', async (t) => {
+    const index = t.objectStore('ordenes').index('estado');
+    const lists = await Promise.all(ESTADOS_ABIERTOS.map((estado) => promisify(index.getAll(estado) as IDBRequest<Orden[]>)));
+    return lists.flat();
+  });
+  return open.sort(byAbiertaEn);
+}

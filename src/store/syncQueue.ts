@@ -1,0 +1,100 @@
+// The upload queue is the records' own `sync_status`; the sync log is a short
+// history of passes for the offline vault.
+import type { StoreContext } from './context.ts';
+import { promisify } from './idb.ts';
+import { newestFirst } from './ordering.ts';
+import type { StoreName } from './schema.ts';
+import type { Movimiento, Orden, SyncedLists, SyncLogEntry, SyncPayload, Turno } from './types.ts';
+
+const LOG_LIMIT = 15;
+
+function pendingOf<T>(t: IDBTransaction, store: StoreName): Promise<T[]> {
+  return promisify(t.objectStore(store).index('sync_status').getAll('pending') as IDBRequest<T[]>);
+}
+
+export async function getPendingSyncPayload(ctx: StoreContext, deviceId: string): Promise<SyncPayload> {
+  // One read transaction: the three lists are a single snapshot of the queue.
+  const [turnos, movimientos, ordenes] = await ctx.run(['turnos', 'movimientos', 'ordenes'], 'readonly', (t) =>
+    Promise.all([pendingOf<Turno>(t, 'turnos'), pendingOf<Movimiento>(t, 'movimientos'), pendingOf<Orden>(t, 'ordenes')]),
+  );
+  turnos.sort(newestFirst<Turno>('fecha_apertura'));
+  ordenes.sort(newestFirst<Orden>('abierta_en'));
+  // Movements stay in key order (ascending uuid), as the index returns them.
+  return {
+    device_id: deviceId,
+    turnos,
+    movimientos,
+    ordenes,
+    totalCount: turnos.length + movimientos.length + ordenes.length,
+  };
+}
+
+function keysOf(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+}
+
+/** The uploaded version of each record, to compare with what is stored now. */
+function versions(records: readonly { uuid: string }[] | undefined): Map<string, string> | undefined {
+  if (!records) return undefined;
+  return new Map(records.map((r) => [r.uuid, JSON.stringify(r)]));
+}
+
+async function markStore(
+  ctx: StoreContext,
+  store: StoreName,
+  keys: string[],
+  uploaded: Map<string, string> | undefined,
+  at: string,
+): Promise<void> {
+  if (keys.length === 0) return;
+  // The check and the mark share one transaction: a change written after the
+  // upload was gathered either lands before (and is seen here, so the record
+  // stays pending) or after (and sets it pending again).
+  await ctx.run([store], 'readwrite', async (t) => {
+    const os = t.objectStore(store);
+    const records = await Promise.all(keys.map((k) => promisify(os.get(k) as IDBRequest<(Turno | Movimiento | Orden) | undefined>)));
+    const writes: Promise<IDBValidKey>[] = [];
+    for (const rec of records) {
+      if (!rec) continue;
+      if (uploaded && uploaded.get(rec.uuid) !== JSON.stringify(rec)) continue;
+      rec.sync_status = 'synced';
+      rec.synced_at = at;
+      writes.push(promisify(os.put(rec)));
+    }
+    await Promise.all(writes);
+  });
+}
+
+export async function markSynced(ctx: StoreContext, lists: SyncedLists, uploaded: SyncPayload | undefined): Promise<void> {
+  const at = ctx.nowStr();
+  await markStore(ctx, 'turnos', keysOf(lists.syncedTurnos), versions(uploaded?.turnos), at);
+  await markStore(ctx, 'movimientos', keysOf(lists.syncedMovimientos), versions(uploaded?.movimientos), at);
+  await markStore(ctx, 'ordenes', keysOf(lists.syncedOrdenes), versions(uploaded?.ordenes), at);
+  await ctx.setKv('last_sync_at', at);
+}
+
+export async function addSyncLog(ctx: StoreContext, resumen: string, ok: boolean): Promise<void> {
+  await ctx.run(['sync_logs'], 'readwrite', (t) =>
+    promisify(t.objectStore('sync_logs').add({ fecha: ctx.nowStr(), resumen, ok })),
+  );
+}
+
+export async function getSyncLogs(ctx: StoreContext): Promise<SyncLogEntry[]> {
+  // Walk back from the newest id: the log grows forever, the dialog shows 15.
+  return ctx.run(['sync_logs'], 'readonly', (t) => {
+    const entries: SyncLogEntry[] = [];
+    return new Promise<SyncLogEntry[]>((resolve, reject) => {
+      const req = t.objectStore('sync_logs').openCursor(null, 'prev');
+      req.onerror = () => reject(req.error ?? new Error('Error de la base local'));
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor || entries.length >= LOG_LIMIT) {
+          resolve(entries);
+          return;
+        }
+        entries.push(cursor.value as SyncLogEntry);
+        cursor.continue();
+      };
+    });
+  });
+}

@@ -1,0 +1,167 @@
+// Cash shifts and the cash put into or taken out of the drawer.
+import { asText, readNumber, roundCents } from '../shared/format.ts';
+import { nonEmptyText, type StoreContext } from './context.ts';
+import { StoreError } from './errors.ts';
+import { promisify } from './idb.ts';
+import { newestFirst } from './ordering.ts';
+import type { Movimiento, Orden, Turno } from './types.ts';
+
+const byApertura = newestFirst<Turno>('fecha_apertura');
+const byCreatedAt = newestFirst<Movimiento>('created_at');
+const byAbiertaEn = newestFirst<Orden>('abierta_en');
+
+export const TURNO_ABIERTO_MSG = 'Ya hay un turno de caja abierto en esta tablet.';
+export const SIN_TURNO_MSG = 'No hay turno abierto.';
+
+function openTurnos(t: IDBTransaction): Promise<Turno[]> {
+  return promisify(t.objectStore('turnos').index('estado').getAll('abierto') as IDBRequest<Turno[]>);
+}
+
+export async function getOpenTurno(ctx: StoreContext): Promise<Turno | undefined> {
+  const open = await ctx.run(['turnos'], 'readonly', openTurnos);
+  return open.sort(byApertura)[0];
+}
+
+export async function getAllTurnos(ctx: StoreContext): Promise<Turno[]> {
+  const all = await ctx.run(['turnos'], 'readonly', (t) => promisify(t.objectStore('turnos').getAll() as IDBRequest<Turno[]>));
+  return all.sort(byApertura);
+}
+
+export async function getMovimientosByTurno(ctx: StoreContext, turnoUuid: unknown): Promise<Movimiento[]> {
+  if (typeof turnoUuid !== 'string') return [];
+  const movs = await ctx.run(['movimientos'], 'readonly', (t) =>
+    promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid) as IDBRequest<Movimiento[]>),
+  );
+  return movs.sort(byCreatedAt);
+}
+
+export async function abrirTurno(ctx: StoreContext, fondoInicial: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {
+  const fondo = Math.max(0, readNumber(fondoInicial) ?? 0);
+  // The check and the insert share one transaction: two openings can never
+  // both see "no shift open".
+  return ctx.run(['turnos'], 'readwrite', async (t) => {
+    if ((await openTurnos(t)).length > 0) throw new StoreError(TURNO_ABIERTO_MSG);
+    const turno: Turno = {
+      uuid: ctx.uuid('turno'),
+      abierto_por_nombre: nonEmptyText(usuarioNombre) ?? 'Cajero Tablet',
+      cerrado_por_nombre: undefined,
+      fecha_apertura: ctx.nowStr(),
+      fecha_cierre: undefined,
+      fondo_inicial: fondo,
+      ventas_efectivo: 0,
+      ventas_tarjeta: 0,
+      ventas_transferencia: 0,
+      total_ventas: 0,
+      total_propinas: 0,
+      total_descuentos: 0,
+      entradas_efectivo_extra: 0,
+      salidas_efectivo: 0,
+      efectivo_esperado_caja: fondo,
+      efectivo_contado_arqueo: undefined,
+      diferencia_arqueo: undefined,
+      estado: 'abierto',
+      notas: nonEmptyText(notas) ?? '',
+      sync_status: 'pending',
+    };
+    await promisify(t.objectStore('turnos').put(turno));
+    return turno;
+  });
+}
+
+/** Sums a field over records in list order, reading each leniently. */
+function sum<T>(records: readonly T[], field: keyof T): number {
+  let total = 0;
+  for (const r of records) total += readNumber(r[field]) ?? 0;
+  return roundCents(total);
+}
+
+/**
+ * Works the shift's totals out again from its paid orders and movements. A
+ * recalculation alone does not queue the shift for upload.
+ */
+export async function recalcularTurno(ctx: StoreContext, turnoUuid: unknown): Promise<Turno | undefined> {
+  if (typeof turnoUuid !== 'string' || turnoUuid === '') return undefined;
+  // Reads and the write in one transaction, so no charge can land between them.
+  return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', async (t) => {
+    const turno = (await promisify(t.objectStore('turnos').get(turnoUuid))) as Turno | undefined;
+    if (!turno) return undefined;
+    const linked = (await promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid))) as Orden[];
+    const pagadas = linked.filter((o) => o.estado === 'pagada').sort(byAbiertaEn);
+    const movs = ((await promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid))) as Movimiento[]).sort(byCreatedAt);
+    const entradas = movs.filter((m) => m.tipo === 'entrada');
+    const salidas = movs.filter((m) => m.tipo !== 'entrada');
+
+    turno.ventas_efectivo = sum(pagadas, 'pago_efectivo');
+    turno.ventas_tarjeta = sum(pagadas, 'pago_tarjeta');
+    turno.ventas_transferencia = sum(pagadas, 'pago_transferencia');
+    turno.total_ventas = sum(pagadas, 'total');
+    turno.total_propinas = sum(pagadas, 'propina');
+    turno.total_descuentos = sum(pagadas, 'descuento');
+    turno.entradas_efectivo_extra = sum(entradas, 'monto');
+    turno.salidas_efectivo = sum(salidas, 'monto');
+    turno.efectivo_esperado_caja = roundCents(
+      (readNumber(turno.fondo_inicial) ?? 0) + turno.ventas_efectivo + turno.entradas_efectivo_extra - turno.salidas_efectivo,
+    );
+    const contado = turno.efectivo_contado_arqueo;
+    if (turno.estado === 'cerrado' && contado !== undefined && contado !== null) {
+      turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
+    }
+    await promisify(t.objectStore('turnos').put(turno));
+    return turno;
+  });
+}
+
+/** Queues a shift for upload, on its current stored version. */
+export function marcarTurnoPendiente(ctx: StoreContext, turnoUuid: string): Promise<void> {
+  return ctx.run(['turnos'], 'readwrite', async (t) => {
+    const store = t.objectStore('turnos');
+    const turno = (await promisify(store.get(turnoUuid))) as Turno | undefined;
+    if (!turno) return;
+    turno.sync_status = 'pending';
+    await promisify(store.put(turno));
+  });
+}
+
+export async function registrarMovimiento(
+  ctx: StoreContext,
+  tipo: unknown,
+  concepto: unknown,
+  monto: unknown,
+  usuarioNombre: unknown,
+): Promise<Movimiento> {
+  const turno = (await getOpenTurno(ctx)) ?? (await abrirTurno(ctx, 0, usuarioNombre, 'Auto-apertura en tablet'));
+  const mov: Movimiento = {
+    uuid: ctx.uuid('mov'),
+    turno_uuid: turno.uuid,
+    tipo: tipo === 'entrada' ? 'entrada' : 'salida',
+    concepto: concepto === undefined || concepto === null ? '' : asText(concepto).trim(),
+    monto: roundCents(readNumber(monto) ?? 0),
+    registrado_por: nonEmptyText(usuarioNombre) ?? 'Cajero',
+    created_at: ctx.nowStr(),
+    sync_status: 'pending',
+  };
+  await ctx.run(['movimientos'], 'readwrite', (t) => promisify(t.objectStore('movimientos').put(mov)));
+  await marcarTurnoPendiente(ctx, turno.uuid);
+  await recalcularTurno(ctx, turno.uuid);
+  return mov;
+}
+
+export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {
+  const open = await getOpenTurno(ctx);
+  if (!open) throw new StoreError(SIN_TURNO_MSG);
+  const turno = (await recalcularTurno(ctx, open.uuid)) ?? open;
+  const contado =
+    efectivoContado !== undefined && efectivoContado !== null && efectivoContado !== ''
+      ? Math.max(0, readNumber(efectivoContado) ?? 0)
+      : turno.efectivo_esperado_caja;
+  turno.cerrado_por_nombre = nonEmptyText(usuarioNombre) ?? 'Cajero Tablet';
+  turno.fecha_cierre = ctx.nowStr();
+  turno.efectivo_contado_arqueo = roundCents(contado);
+  turno.diferencia_arqueo = roundCents(turno.efectivo_contado_arqueo - turno.efectivo_esperado_caja);
+  turno.estado = 'cerrado';
+  const nuevas = nonEmptyText(notas);
+  if (nuevas) turno.notas = turno.notas ? `${turno.notas} | ${nuevas}` : nuevas;
+  turno.sync_status = 'pending';
+  await ctx.run(['turnos'], 'readwrite', (t) => promisify(t.objectStore('turnos').put(turno)));
+  return turno;
+}

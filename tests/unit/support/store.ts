@@ -1,0 +1,92 @@
+// Fixtures for store tests: a fresh fake IndexedDB per store, a settable
+// clock and predictable UUIDs, so stored records can be compared exactly.
+import { IDBFactory } from 'fake-indexeddb';
+import { OfflineDB, type StoreDeps } from '../../../src/store/offlineDb.ts';
+import type { LockManagerLike } from '../../../src/shared/platform.ts';
+
+export interface TestClock {
+  now: () => Date;
+  set: (text: string) => void;
+  /** Moves the clock forward by whole seconds. */
+  tick: (seconds?: number) => void;
+}
+
+export function testClock(start = '2025-03-07 09:05:00'): TestClock {
+  let current = parse(start);
+  return {
+    now: () => new Date(current),
+    set: (text) => {
+      current = parse(text);
+    },
+    tick: (seconds = 1) => {
+      current += seconds * 1000;
+    },
+  };
+}
+
+function parse(text: string): number {
+  const [d = '', t = ''] = text.split(' ');
+  const [y, m, day] = d.split('-').map(Number);
+  const [h, min, s] = t.split(':').map(Number);
+  return new Date(y ?? 0, (m ?? 1) - 1, day ?? 1, h ?? 0, min ?? 0, s ?? 0).getTime();
+}
+
+/** UUIDs that sort in creation order, so key order is predictable. */
+export function sequentialUuids(): () => string {
+  let n = 0;
+  return () => {
+    n += 1;
+    return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  };
+}
+
+export interface TestStore {
+  db: OfflineDB;
+  clock: TestClock;
+  factory: IDBFactory;
+}
+
+export function makeStore(overrides: Partial<StoreDeps> = {}): TestStore {
+  const clock = testClock();
+  const factory = new IDBFactory();
+  const db = new OfflineDB({
+    indexedDB: factory,
+    now: clock.now,
+    randomUUID: sequentialUuids(),
+    random: Math.random,
+    locks: undefined,
+    storage: undefined,
+    ...overrides,
+  });
+  return { db, clock, factory };
+}
+
+/**
+ * A minimal Web Locks manager shared by several store instances, standing in
+ * for two tabs of one browser: exclusive requests on a name run one at a time
+ * in request order; `ifAvailable` gets `null` when the name is held.
+ */
+export function sharedLocks(): LockManagerLike {
+  const queues = new Map<string, Promise<unknown>>();
+  const held = new Set<string>();
+  return {
+    request<T>(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<T> | T): Promise<T> {
+      if (options.ifAvailable && held.has(name)) return Promise.resolve(callback(null));
+      const prev = queues.get(name) ?? Promise.resolve();
+      const run = async (): Promise<T> => {
+        held.add(name);
+        try {
+          return await callback({ name });
+        } finally {
+          held.delete(name);
+        }
+      };
+      const next = prev.then(run, run);
+      queues.set(
+        name,
+        next.catch(() => undefined),
+      );
+      return next;
+    },
+  };
+}
