@@ -1,0 +1,326 @@
+// The four calls the tablet makes to the restaurant's server, and how each
+// answer is sorted into an outcome. Outcomes are plain values the engine
+// switches on; only the connection test fails with an error, because its
+// caller shows the message as it is.
+import type { TimerHandle } from '../shared/platform.ts';
+import type { SyncPayload } from '../store/types.ts';
+
+export interface ApiTimeouts {
+  ping: number;
+  enrolment: number;
+  catalogue: number;
+  upload: number;
+}
+
+export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
+  ping: 5000,
+  enrolment: 8000,
+  catalogue: 6500,
+  upload: 16000,
+});
+
+export interface ApiDeps {
+  fetch: typeof fetch;
+  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout?: (handle: TimerHandle) => void;
+  timeouts?: Partial<ApiTimeouts>;
+}
+
+const CLIENT_HEADER = { 'X-Orvento-Client': 'android-apk' };
+const JSON_HEADER = { 'Content-Type': 'application/json' };
+const REVOKED_CODE = 'TABLET_REVOKED';
+
+/** The base address: blanks at both ends removed, then every trailing "/". */
+export function cleanUrl(address: string | null | undefined): string {
+  return (address ?? '').trim().replace(/\/+$/, '');
+}
+
+// ---------------------------------------------------------------------------
+// One exchange
+
+type Body = { kind: 'json'; value: unknown } | { kind: 'not_json'; error: string } | { kind: 'unread' };
+
+type Exchange = { kind: 'no_answer'; error: string; cause: unknown } | { kind: 'answer'; status: number; body: Body };
+
+interface RequestSpec {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+  /** Whether the body of an answer with this status is worth reading. */
+  readBody?: (status: number) => boolean;
+}
+
+class TimeoutError extends Error {
+  override name = 'TimeoutError';
+  constructor(ms: number) {
+    super(`La VPS no respondió a tiempo (${ms} ms).`);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * Makes one request. The time-out covers the whole exchange, body included:
+ * a server that sends its headers and then stalls is cut off like one that
+ * never answers, and the timer is cleared whichever way the exchange ends.
+ */
+async function request(deps: ApiDeps, spec: RequestSpec): Promise<Exchange> {
+  const startTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+  const stopTimer = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h));
+  const controller = new AbortController();
+  const timeout = new TimeoutError(spec.timeoutMs);
+  const timer = startTimer(() => controller.abort(timeout), spec.timeoutMs);
+  // Whatever the client throws once we have aborted, the reason is ours.
+  const failure = (cause: unknown): string => (controller.signal.aborted ? timeout.message : errorText(cause));
+  try {
+    let response: Response;
+    try {
+      const init: RequestInit = { method: spec.method, headers: spec.headers, signal: controller.signal };
+      if (spec.body !== undefined) init.body = spec.body;
+      response = await deps.fetch(spec.url, init);
+    } catch (cause) {
+      return { kind: 'no_answer', error: failure(cause), cause };
+    }
+    const status = response.status;
+    if (spec.readBody && !spec.readBody(status)) {
+      // Release the connection instead of leaving the body to the collector.
+      response.body?.cancel().catch(() => undefined);
+      return { kind: 'answer', status, body: { kind: 'unread' } };
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (cause) {
+      return { kind: 'answer', status, body: { kind: 'not_json', error: failure(cause) } };
+    }
+    try {
+      return { kind: 'answer', status, body: { kind: 'json', value: JSON.parse(text) as unknown } };
+    } catch (cause) {
+      return { kind: 'answer', status, body: { kind: 'not_json', error: errorText(cause) } };
+    }
+  } finally {
+    stopTimer(timer);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reading answers
+
+type Fields = Record<string, unknown>;
+
+function isObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fieldsOf(body: Body): Fields {
+  return body.kind === 'json' && isObject(body.value) ? body.value : {};
+}
+
+/** Present and none of false, 0, empty text and null. */
+function isTrue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** A text field as text; anything but text or a number counts as absent. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+const isOk = (status: number): boolean => status >= 200 && status <= 299;
+
+function isRevocation(status: number, fields: Fields): boolean {
+  return status === 401 && fields.code === REVOKED_CODE;
+}
+
+/** Keeps the bearer token out of every text that may reach a log or a notice. */
+function scrub(text: string, token: string): string {
+  return token === '' ? text : text.split(token).join('•••');
+}
+
+function timeoutOf(deps: ApiDeps, call: keyof ApiTimeouts): number {
+  return deps.timeouts?.[call] ?? DEFAULT_TIMEOUTS[call];
+}
+
+// ---------------------------------------------------------------------------
+// Ping
+
+export type PingAnswer = Fields & { success?: unknown; negocio?: unknown };
+
+/** Pings the server; returns its answer or fails with a message for the user. */
+export async function testServerConnection(address: string | null | undefined, deps: ApiDeps): Promise<PingAnswer> {
+  const base = cleanUrl(address);
+  if (base === '') {
+    throw new Error('Ingresa la URL o IP de tu VPS (ej. https://vps.turestaurante.com o http://IP:3050).');
+  }
+  const exchange = await request(deps, {
+    url: `${base}/api/auth/ping`,
+    method: 'GET',
+    headers: { ...CLIENT_HEADER },
+    timeoutMs: timeoutOf(deps, 'ping'),
+  });
+  if (exchange.kind === 'no_answer') throw new Error(exchange.error, { cause: exchange.cause });
+  const { status, body } = exchange;
+  if (body.kind === 'not_json') throw new Error(body.error);
+  const fields = fieldsOf(body);
+  if (!isOk(status) || !isTrue(fields.success)) throw new Error('Respuesta inválida del servidor VPS');
+  return fields;
+}
+
+// ---------------------------------------------------------------------------
+// Enrolment
+
+export interface EnrolmentRequest {
+  username: string | undefined;
+  password: string | undefined;
+  deviceUuid: string;
+  aliasTablet: string | undefined;
+}
+
+export type EnrolmentOutcome =
+  | { kind: 'no_answer'; error: string }
+  | { kind: 'not_json'; error: string }
+  | { kind: 'refused'; status: number; error: string }
+  | { kind: 'enrolled'; activation_token: string; tablet: Fields; catalog: Fields | undefined };
+
+/** Enrols the tablet with the shared tablet account. */
+export async function enrolTablet(base: string, req: EnrolmentRequest, deps: ApiDeps): Promise<EnrolmentOutcome> {
+  const exchange = await request(deps, {
+    url: `${base}/api/pos/activar-tablet`,
+    method: 'POST',
+    headers: { ...JSON_HEADER, ...CLIENT_HEADER },
+    body: JSON.stringify({
+      username: (req.username ?? '').trim(),
+      password: req.password ?? '',
+      device_uuid: req.deviceUuid,
+      alias_tablet: (req.aliasTablet ?? '').trim(),
+    }),
+    timeoutMs: timeoutOf(deps, 'enrolment'),
+  });
+  if (exchange.kind === 'no_answer') {
+    return {
+      kind: 'no_answer',
+      error: 'No se pudo conectar con la VPS. Verifica que la tablet tenga internet para realizar la activación.',
+    };
+  }
+  const { status, body } = exchange;
+  const invalid = { kind: 'not_json', error: 'Respuesta inválida de la VPS' } as const;
+  if (body.kind !== 'json') return invalid;
+  const fields = fieldsOf(body);
+  if (!isOk(status) || !isTrue(fields.success)) {
+    return { kind: 'refused', status, error: textOf(fields.error) || `Error de activación (${status})` };
+  }
+  // Without a token the tablet could never upload; storing such an enrolment
+  // would leave it neither enrolled nor on the enrolment screen.
+  const token = textOf(fields.activation_token);
+  if (token === '') return invalid;
+  return {
+    kind: 'enrolled',
+    activation_token: token,
+    tablet: isObject(fields.tablet) ? fields.tablet : {},
+    catalog: isObject(fields.catalog) ? fields.catalog : undefined,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Catalogue
+
+export type CatalogOutcome =
+  | { kind: 'no_answer'; error: string }
+  | { kind: 'revoked'; error: string }
+  | { kind: 'not_saved'; status: number }
+  | { kind: 'not_json'; error: string }
+  | { kind: 'catalog'; answer: Fields };
+
+/** Downloads the catalogue; its lists lie at the top level of the answer. */
+export async function fetchCatalog(base: string, token: string, deps: ApiDeps): Promise<CatalogOutcome> {
+  const exchange = await request(deps, {
+    url: `${base}/api/pos/bootstrap`,
+    method: 'GET',
+    headers: { Authorization: `Tablet ${token}`, ...CLIENT_HEADER },
+    timeoutMs: timeoutOf(deps, 'catalogue'),
+    // Only a 401 is read outside 2xx, to tell an unlinking from any other refusal.
+    readBody: (status) => isOk(status) || status === 401,
+  });
+  if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: scrub(exchange.error, token) };
+  const { status, body } = exchange;
+  const fields = fieldsOf(body);
+  if (isRevocation(status, fields)) return { kind: 'revoked', error: scrub(textOf(fields.error), token) };
+  if (!isOk(status)) return { kind: 'not_saved', status };
+  if (body.kind === 'not_json') return { kind: 'not_json', error: scrub(body.error, token) };
+  if (!isTrue(fields.success)) return { kind: 'not_saved', status };
+  return { kind: 'catalog', answer: fields };
+}
+
+// ---------------------------------------------------------------------------
+// Upload
+
+export interface SyncedIds {
+  syncedTurnos?: string[];
+  syncedMovimientos?: string[];
+  syncedOrdenes?: string[];
+}
+
+export type UploadOutcome =
+  | { kind: 'no_answer'; error: string }
+  | { kind: 'revoked'; error: string }
+  | { kind: 'refused'; status: number; error: string }
+  | ({ kind: 'accepted'; message: string } & SyncedIds);
+
+/** "{alias} ({device id})", the name the server's reports show for the tablet. */
+export function uploadDeviceLabel(tablet: unknown, deviceId: string): string {
+  const alias = isObject(tablet) ? textOf(tablet.alias_tablet) : '';
+  return `${alias || 'Tablet'} (${deviceId})`;
+}
+
+/** A list of uuids, or undefined when the answer has no usable list. */
+function idList(value: unknown): string[] | undefined {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
+}
+
+/** Uploads every pending record in one batch. */
+export async function uploadBatch(
+  base: string,
+  token: string,
+  tablet: unknown,
+  payload: SyncPayload,
+  deps: ApiDeps,
+): Promise<UploadOutcome> {
+  const exchange = await request(deps, {
+    url: `${base}/api/pos/sync-batch`,
+    method: 'POST',
+    headers: { ...JSON_HEADER, Authorization: `Tablet ${token}`, ...CLIENT_HEADER },
+    body: JSON.stringify({
+      device_id: uploadDeviceLabel(tablet, payload.device_id),
+      turnos: payload.turnos,
+      movimientos: payload.movimientos,
+      ordenes: payload.ordenes,
+    }),
+    timeoutMs: timeoutOf(deps, 'upload'),
+  });
+  if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: scrub(exchange.error, token) };
+  const { status } = exchange;
+  // An answer that is not JSON is read as an empty object, so it is refused.
+  const fields = fieldsOf(exchange.body);
+  if (isRevocation(status, fields)) return { kind: 'revoked', error: scrub(textOf(fields.error), token) };
+  if (!isOk(status) || !isTrue(fields.success)) {
+    return { kind: 'refused', status, error: scrub(textOf(fields.error), token) || `HTTP ${status}` };
+  }
+  const accepted: Extract<UploadOutcome, { kind: 'accepted' }> = {
+    kind: 'accepted',
+    message: scrub(textOf(fields.message), token),
+  };
+  const turnos = idList(fields.syncedTurnos);
+  const movimientos = idList(fields.syncedMovimientos);
+  const ordenes = idList(fields.syncedOrdenes);
+  if (turnos) accepted.syncedTurnos = turnos;
+  if (movimientos) accepted.syncedMovimientos = movimientos;
+  if (ordenes) accepted.syncedOrdenes = ordenes;
+  return accepted;
+}
