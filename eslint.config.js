@@ -16,7 +16,7 @@ export default tseslint.config(
       // Caught values are passed on as they came; they are not ours to wrap.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-properties': ['error',
         { property: 'innerHTML', message: 'Los valores se muestran con textContent.' },
         { property: 'outerHTML', message: 'Los valores se muestran con textContent.' },

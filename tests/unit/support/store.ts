@@ -1,6 +1,6 @@
 // Fixtures for store tests: a fresh fake IndexedDB per store, a settable
 // clock and predictable UUIDs, so stored records can be compared exactly.
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { OfflineDB, type StoreDeps } from '../../../src/store/offlineDb.ts';
 import type { LockManagerLike } from '../../../src/shared/platform.ts';
 
@@ -87,6 +87,48 @@ export function sharedLocks(): LockManagerLike {
         next.catch(() => undefined),
       );
       return next;
+    },
+  };
+}
+
+type PutLike = (this: IDBObjectStore, value: unknown, key?: IDBValidKey) => IDBRequest<IDBValidKey>;
+interface FakeTransaction {
+  _execRequestAsync(args: { operation: () => never; source: unknown }): IDBRequest<IDBValidKey>;
+}
+
+/**
+ * A tablet whose disk fills up: while full, every put and add fails the way a
+ * browser reports it (the request errors and its transaction aborts with a
+ * QuotaExceededError).
+ */
+export function fullDisk(): { fill: (onlyStore?: string) => void; free: () => void; restore: () => void } {
+  const proto = FakeObjectStore.prototype as unknown as Record<'put' | 'add', PutLike>;
+  const original = { put: proto.put, add: proto.add };
+  let full = false;
+  let only: string | undefined;
+  for (const name of ['put', 'add'] as const) {
+    proto[name] = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (!full || (only !== undefined && this.name !== only)) return original[name].call(this, value, key);
+      return (this.transaction as unknown as FakeTransaction)._execRequestAsync({
+        operation: () => {
+          throw new DOMException('El disco de la tablet está lleno', 'QuotaExceededError');
+        },
+        source: this,
+      });
+    };
+  }
+  return {
+    /** Fails every write, or only those of one store (the others still fit). */
+    fill: (onlyStore) => {
+      full = true;
+      only = onlyStore;
+    },
+    free: () => {
+      full = false;
+    },
+    restore: () => {
+      proto.put = original.put;
+      proto.add = original.add;
     },
   };
 }

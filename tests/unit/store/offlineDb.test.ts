@@ -1,0 +1,157 @@
+import { forceCloseDatabase } from 'fake-indexeddb';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_CATALOG, OfflineDB } from '../../../src/store/offlineDb.ts';
+import { fullDisk, makeStore } from '../support/store.ts';
+
+describe('opening the store', () => {
+  it('creates the five stores with their indexes, and a second open keeps every record', async () => {
+    const { db, factory } = makeStore();
+    const idb = await db.open();
+    expect([...idb.objectStoreNames].sort()).toEqual(['kv', 'movimientos', 'ordenes', 'sync_logs', 'turnos']);
+    const t = idb.transaction(['turnos', 'movimientos', 'ordenes', 'sync_logs']);
+    expect([...t.objectStore('turnos').indexNames].sort()).toEqual(['estado', 'sync_status']);
+    expect([...t.objectStore('movimientos').indexNames].sort()).toEqual(['sync_status', 'turno_uuid']);
+    expect([...t.objectStore('ordenes').indexNames].sort()).toEqual(['estado', 'sync_status', 'turno_uuid']);
+    expect(t.objectStore('sync_logs').autoIncrement).toBe(true);
+    expect(await db.open()).toBe(idb);
+
+    await db.setKv('server_url', 'https://pos.example');
+    await db.guardarOrdenLocal({ items: [] });
+    const again = new OfflineDB({ indexedDB: factory, locks: undefined, storage: undefined });
+    expect(await again.getKv('server_url')).toBe('https://pos.example');
+    expect(await again.getAllOrdenes()).toHaveLength(1);
+  });
+
+  it('reopens by itself after the browser closes the connection', async () => {
+    const { db } = makeStore();
+    const first = await db.open();
+    forceCloseDatabase(first as unknown as Parameters<typeof forceCloseDatabase>[0]);
+    await db.setKv('k', 1);
+    expect(await db.getKv('k')).toBe(1);
+    expect(await db.open()).not.toBe(first);
+  });
+
+  it('asks the browser to keep the storage persistent, and takes a refusal calmly', async () => {
+    let asked = 0;
+    const refusing = makeStore({
+      storage: {
+        persisted: () => Promise.resolve(false),
+        persist: () => {
+          asked += 1;
+          return Promise.resolve(false);
+        },
+      },
+    });
+    expect(await refusing.db.isStoragePersistent()).toBe(false);
+    await refusing.db.setKv('a', 1);
+    expect(asked).toBe(1);
+    const granted = makeStore({ storage: { persist: () => Promise.resolve(true) } });
+    expect(await granted.db.isStoragePersistent()).toBe(true);
+  });
+});
+
+describe('a failing disk', () => {
+  const disk = fullDisk();
+  afterEach(() => {
+    disk.free();
+  });
+
+  it('fails the write with the store error, and the next write succeeds once space is free', async () => {
+    const { db } = makeStore();
+    await db.setKv('antes', 1);
+    disk.fill();
+    await expect(db.guardarOrdenLocal({ items: [] })).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(db.abrirTurnoLocal(100, 'Ana')).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    disk.free();
+    const orden = await db.guardarOrdenLocal({ items: [] });
+    expect(await db.getOrdenLocal(orden.uuid)).toEqual(orden);
+    expect(await db.getOpenTurno()).toBeUndefined();
+    expect(await db.getKv('antes')).toBe(1);
+  });
+
+  it('a folio taken before a failed order write is never handed out again', async () => {
+    const { db } = makeStore();
+    await db.guardarOrdenLocal({ items: [] }); // -0001
+    disk.fill('ordenes');
+    await expect(db.guardarOrdenLocal({ items: [] })).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    disk.free();
+    const next = await db.guardarOrdenLocal({ items: [] });
+    expect(next.folio_local.endsWith('-0003')).toBe(true);
+    expect(await db.getAllOrdenes()).toHaveLength(2);
+  });
+});
+
+describe('settings', () => {
+  it('gives the fallback only for a key never written; a stored absent value stays absent', async () => {
+    const { db } = makeStore();
+    expect(await db.getKv('last_sync_at', 'Pendiente')).toBe('Pendiente');
+    await db.setKv('tablet_activation', null);
+    expect(await db.getKv('tablet_activation', 'x')).toBeNull();
+  });
+
+  it('replaces a nested value whole, without merging', async () => {
+    const { db } = makeStore();
+    await db.setKv('catalog', { config: { a: 1, b: 2 }, zonas: [] });
+    await db.setKv('catalog', { config: { a: 3 } });
+    expect(await db.getKv('catalog')).toEqual({ config: { a: 3 } });
+  });
+});
+
+describe('identifiers', () => {
+  it('makes record keys from the prefix and a canonical UUID', () => {
+    const db = new OfflineDB({ indexedDB: makeStore().factory });
+    expect(db.uuid('ord')).toMatch(/^ord_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(db.uuid()).toMatch(/^id_/);
+  });
+
+  it('falls back to time and random base-36 characters without a UUID source', () => {
+    const { db } = makeStore({ randomUUID: () => undefined, now: () => new Date(1_700_000_000_000), random: () => 0.5 });
+    expect(db.uuid('mov')).toBe(`mov_${(1_700_000_000_000).toString(36)}-iiiiiiii`);
+  });
+
+  it('creates the device identifier once and keeps it across restarts; empty text counts as missing', async () => {
+    const { db, factory } = makeStore();
+    const id = await db.getDeviceId();
+    expect(id).toMatch(/^TAB-[0-9A-Z]{4}$/);
+    expect(await db.getDeviceId()).toBe(id);
+    expect(await new OfflineDB({ indexedDB: factory }).getDeviceId()).toBe(id);
+    await db.setKv('device_id', '');
+    const fresh = await db.getDeviceId();
+    expect(fresh).toMatch(/^TAB-[0-9A-Z]{4}$/);
+    expect(await db.getKv('device_id')).toBe(fresh);
+  });
+
+  it('two windows starting at once agree on one device identifier', async () => {
+    const { factory } = makeStore();
+    const { sharedLocks } = await import('../support/store.ts');
+    const locks = sharedLocks();
+    const a = new OfflineDB({ indexedDB: factory, locks });
+    const b = new OfflineDB({ indexedDB: factory, locks });
+    const [ida, idb] = await Promise.all([a.getDeviceId(), b.getDeviceId()]);
+    expect(ida).toBe(idb);
+  });
+
+  it.each([
+    [0, '-0001'],
+    [8, '-0009'],
+    [9998, '-9999'],
+    [9999, '-10000'],
+  ])('after folio_seq %i the next folio ends in %s', async (seq, suffix) => {
+    const { db } = makeStore();
+    const device = await db.getDeviceId();
+    await db.setKv('folio_seq', seq);
+    expect(await db.nextLocalFolio()).toBe(`${device}${suffix}`);
+    expect(await db.getKv('folio_seq')).toBe(seq + 1);
+  });
+});
+
+describe('catalogue', () => {
+  it('serves the demo catalogue until one is saved, and never writes it', async () => {
+    const { db } = makeStore();
+    expect(await db.getCatalog()).toBe(DEFAULT_DEMO_CATALOG);
+    expect(await db.getKv('catalog', 'nada')).toBe('nada');
+    const cat = { config: { nombre_negocio: 'Casa' }, meseros: [] };
+    await db.saveCatalog(cat);
+    expect(await db.getCatalog()).toEqual(cat);
+  });
+});
