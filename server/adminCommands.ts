@@ -1,0 +1,168 @@
+// The administrator's commands: the tablet account, operators, the catalogue,
+// the enrolled tablets and the records they uploaded. They work on the same
+// database file as a running server, which sees each change at its next request.
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { ConfigError, readAdminConfig } from './config.ts';
+import { type Db, openDatabase } from './db.ts';
+import { countRecords, listRecords, RECORD_KINDS, type RecordKind } from './records.ts';
+import {
+  InputError, listOperadores, parseCatalogFile, removeOperador, saveOperador, storeCatalogParts, storeTabletAccount,
+} from './restaurant.ts';
+import { hashPassword } from './secrets.ts';
+import { listTablets, revokeTablet } from './tablets.ts';
+
+export interface AdminIO {
+  env: Record<string, string | undefined>;
+  print(line: string): void;
+  /** The first line of standard input, for a password given as "-" rather than on the command line. */
+  readSecret(): Promise<string>;
+}
+
+export const ADMIN_USAGE = `Uso: npm run admin -- [--data-dir DIR] <comando> ...
+
+  cuenta-tablets <usuario> <contraseña>     fija la Cuenta Tablets
+  operador <número> [--nombre N] [--rol R] [--clave C]
+                                            da de alta (nombre y clave obligatorios) o cambia un operador;
+                                            rol "cajero" cobra y maneja la caja, cualquier otro es mesero
+  quitar-operador <número>                  da de baja un operador
+  operadores                                lista los operadores
+  importar-catalogo <archivo.json>          reemplaza config, zonas, mesas, secciones y menu del archivo
+  tablets                                   lista las tablets activadas
+  desvincular <id o identificador>          desvincula una tablet
+  registros [turnos|movimientos|ordenes] [--limite N]
+                                            lista los últimos registros recibidos
+
+Una contraseña escrita como "-" se lee de la entrada estándar (así no queda en el historial).
+La carpeta de datos también se toma de ORVENTO_DATA_DIR (por defecto ./data).
+`;
+
+type Command = (db: Db, args: string[], io: AdminIO) => Promise<void> | void;
+
+const COMMANDS: Record<string, Command> = {
+  'cuenta-tablets': async (db, args, io) => {
+    const [username = '', password] = positionals(args, 2, 'cuenta-tablets <usuario> <contraseña>');
+    const secret = await secretArg(password, io);
+    if (secret === '') throw new InputError('La contraseña no puede quedar vacía.');
+    storeTabletAccount(db, username, await hashPassword(secret));
+    io.print(`Cuenta Tablets guardada: usuario "${username.trim()}". Las tablets ya activadas siguen activas.`);
+  },
+
+  operador: async (db, args, io) => {
+    const { values, positionals: [numero, ...extra] } = parseArgs({
+      args, allowPositionals: true, strict: true,
+      options: { nombre: { type: 'string' }, rol: { type: 'string' }, clave: { type: 'string' } },
+    });
+    if (numero === undefined || extra.length > 0) throw new InputError('Uso: operador <número> [--nombre N] [--rol R] [--clave C]');
+    const password = values.clave === undefined ? undefined : await secretArg(values.clave, io);
+    const result = saveOperador(db, { numero, nombre: values.nombre, rol: values.rol, password });
+    io.print(`Operador #${numero.trim()} ${result}.`);
+  },
+
+  'quitar-operador': (db, args, io) => {
+    const [numero = ''] = positionals(args, 1, 'quitar-operador <número>');
+    if (!removeOperador(db, numero)) throw new InputError(`No existe el operador #${numero.trim()}.`);
+    io.print(`Operador #${numero.trim()} dado de baja. Las tablets lo olvidan en su próxima sincronización.`);
+  },
+
+  operadores: (db, args, io) => {
+    positionals(args, 0, 'operadores');
+    const rows = listOperadores(db);
+    if (rows.length === 0) io.print('No hay operadores.');
+    for (const op of rows) io.print(`#${op.numero_operador}\t${op.nombre}\t${op.rol_operador}\t(id ${op.id})`);
+  },
+
+  'importar-catalogo': (db, args, io) => {
+    const [file = ''] = positionals(args, 1, 'importar-catalogo <archivo.json>');
+    let data: unknown;
+    try {
+      data = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch (cause) {
+      throw new InputError(`No se pudo leer ${file} como JSON: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    }
+    const parts = parseCatalogFile(data);
+    storeCatalogParts(db, parts);
+    io.print(`Catálogo importado: ${Object.keys(parts).join(', ')}.`);
+    if (typeof data === 'object' && data !== null && 'meseros' in data) {
+      io.print('Los meseros del archivo se ignoraron: los operadores se dan de alta con "operador".');
+    }
+  },
+
+  tablets: (db, args, io) => {
+    positionals(args, 0, 'tablets');
+    const rows = listTablets(db);
+    if (rows.length === 0) io.print('No hay tablets activadas.');
+    for (const t of rows) {
+      const estado = t.revoked_at === null ? 'activa' : `desvinculada ${t.revoked_at}`;
+      io.print(`${t.id}\t${t.alias_tablet || '(sin nombre)'}\t${t.device_uuid}\t${estado}\túltimo contacto: ${t.last_seen_at ?? 'nunca'}`);
+    }
+  },
+
+  desvincular: (db, args, io) => {
+    const [key = ''] = positionals(args, 1, 'desvincular <id o identificador>');
+    const tablet = revokeTablet(db, key);
+    if (!tablet) throw new InputError(`No hay ninguna tablet con id o identificador "${key}".`);
+    io.print(`Tablet ${tablet.id} (${tablet.alias_tablet || tablet.device_uuid}) desvinculada.`);
+  },
+
+  registros: (db, args, io) => {
+    const { values, positionals: kinds } = parseArgs({
+      args, allowPositionals: true, strict: true, options: { limite: { type: 'string' } },
+    });
+    const limit = values.limite === undefined ? 20 : Number(values.limite);
+    if (!Number.isInteger(limit) || limit < 1) throw new InputError('--limite debe ser un número entero positivo.');
+    for (const kind of kinds) {
+      if (!RECORD_KINDS.includes(kind as RecordKind)) throw new InputError(`Tipo de registro desconocido: ${kind}.`);
+    }
+    for (const kind of kinds.length === 0 ? RECORD_KINDS : (kinds as RecordKind[])) {
+      io.print(`${kind}: ${countRecords(db, kind)} en total`);
+      for (const r of listRecords(db, kind, limit)) {
+        const fields = RECORD_FIELDS[kind].map((f) => `${f}=${r[f] === null || r[f] === undefined ? '' : JSON.stringify(r[f])}`).join('  ');
+        io.print(`  ${r.uuid}  ${r.alias_tablet ?? r.device_id}  recibido ${r.received_at}  ${fields}`);
+      }
+    }
+  },
+};
+
+const RECORD_FIELDS: Record<RecordKind, string[]> = {
+  turnos: ['estado', 'fecha_apertura', 'total_ventas'],
+  movimientos: ['tipo', 'monto', 'turno_uuid'],
+  ordenes: ['folio_local', 'estado', 'gran_total'],
+};
+
+function positionals(args: string[], count: number, usage: string): string[] {
+  if (args.length !== count || args.some((a) => a.startsWith('--'))) throw new InputError(`Uso: ${usage}`);
+  return args;
+}
+
+async function secretArg(value: string | undefined, io: AdminIO): Promise<string> {
+  return value === '-' ? (await io.readSecret()).replace(/\r?\n$/, '') : (value ?? '');
+}
+
+/** Runs one admin command; returns the process exit code. */
+export async function runAdmin(argv: readonly string[], io: AdminIO): Promise<number> {
+  let db: Db | undefined;
+  try {
+    const { dataDir, rest: [name, ...args] } = readAdminConfig(argv, io.env);
+    const command = name === undefined ? undefined : COMMANDS[name];
+    if (command === undefined) {
+      io.print(name === undefined || name === 'ayuda' || name === '--help' ? ADMIN_USAGE : `Comando desconocido: ${name}\n\n${ADMIN_USAGE}`);
+      return name === undefined || name === 'ayuda' || name === '--help' ? 0 : 2;
+    }
+    db = openDatabase(dataDir);
+    await command(db, args, io);
+    return 0;
+  } catch (err) {
+    if (err instanceof InputError || err instanceof ConfigError || isParseArgsError(err)) {
+      io.print(`Error: ${(err as Error).message}`);
+      return 2;
+    }
+    throw err;
+  } finally {
+    db?.close();
+  }
+}
+
+function isParseArgsError(err: unknown): boolean {
+  return err instanceof Error && 'code' in err && typeof err.code === 'string' && err.code.startsWith('ERR_PARSE_ARGS');
+}

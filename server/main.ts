@@ -1,0 +1,58 @@
+// Starts the restaurant server from the command line: npm start -- [opciones].
+import os from 'node:os';
+import { createServer, type RunningServer } from './app.ts';
+import { ConfigError, readServerConfig, SERVER_USAGE, type ServerOptions } from './config.ts';
+import type { DemoCredentials } from './seed.ts';
+
+async function main(): Promise<void> {
+  const { options, help } = readServerConfig(process.argv.slice(2), process.env);
+  if (help) {
+    console.log(SERVER_USAGE);
+    return;
+  }
+  const server = await createServer(options);
+  printStart(server, options);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      server.close().then(() => process.exit(0), () => process.exit(1));
+    });
+  }
+}
+
+function printStart(server: RunningServer, options: ServerOptions): void {
+  const lines = ['', `Servidor del restaurante en marcha. Abre: ${server.url}`];
+  const port = new URL(server.url).port;
+  const protocol = new URL(server.url).protocol;
+  if (options.host === '0.0.0.0') {
+    for (const address of lanAddresses()) lines.push(`  en la red local: ${protocol}//${address}:${port}`);
+  }
+  lines.push(server.servesTerminal
+    ? '  La terminal se sirve en "/".'
+    : '  No se encontró la terminal compilada (dist/): solo se sirve la API. Compílala con "npm run build".');
+  lines.push(`  Datos en: ${options.dataDir}`);
+  if (server.demo) lines.push(...demoLines(server.demo));
+  console.log(lines.join('\n'));
+}
+
+// The one place a password is ever printed: the public demo ones, right after seeding.
+function demoLines(demo: DemoCredentials): string[] {
+  return [
+    '',
+    'Base de datos nueva: se cargó un restaurante de demostración.',
+    `  Cuenta Tablets: usuario "${demo.tablets.username}", contraseña "${demo.tablets.password}"`,
+    ...demo.operadores.map((op) => `  Operador #${op.numero} ${op.nombre} (${op.rol}): contraseña "${op.password}"`),
+    '  Cámbialas con: npm run admin -- ayuda',
+  ];
+}
+
+function lanAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => a?.address ?? '');
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof ConfigError ? `${err.message}\n\n${SERVER_USAGE}` : err);
+  process.exit(err instanceof ConfigError ? 2 : 1);
+});

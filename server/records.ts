@@ -1,0 +1,111 @@
+// Shifts, movements and orders uploaded by the tablets. A record that changes on
+// the tablet travels again whole under the same uuid, so each uuid is one row
+// holding the last version received; a tablet runs one upload at a time, so
+// the last received is the newest.
+import { type Db, nowIso, stmt } from './db.ts';
+
+export type RecordKind = 'turnos' | 'movimientos' | 'ordenes';
+export const RECORD_KINDS: readonly RecordKind[] = ['turnos', 'movimientos', 'ordenes'];
+
+export interface SyncRecord {
+  uuid: string;
+  [field: string]: unknown;
+}
+
+export interface SyncBatch {
+  device_id: string;
+  turnos: SyncRecord[];
+  movimientos: SyncRecord[];
+  ordenes: SyncRecord[];
+}
+
+export type StoredUuids = Record<RecordKind, string[]>;
+
+/** A record the batch cannot be stored with; the whole batch is refused. */
+export class BatchError extends Error {
+  override name = 'BatchError';
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const amount = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+// The columns copied out of each kind of record, beside uuid, tablet and record.
+const COLUMNS: Record<RecordKind, Record<string, (r: SyncRecord) => string | number | null>> = {
+  turnos: {
+    estado: (r) => text(r.estado),
+    fecha_apertura: (r) => text(r.fecha_apertura),
+    fecha_cierre: (r) => text(r.fecha_cierre),
+    total_ventas: (r) => amount(r.total_ventas),
+    efectivo_esperado_caja: (r) => amount(r.efectivo_esperado_caja),
+  },
+  movimientos: {
+    turno_uuid: (r) => text(r.turno_uuid),
+    tipo: (r) => text(r.tipo),
+    monto: (r) => amount(r.monto),
+  },
+  ordenes: {
+    folio_local: (r) => text(r.folio_local),
+    turno_uuid: (r) => text(r.turno_uuid),
+    estado: (r) => text(r.estado),
+    gran_total: (r) => amount(r.gran_total),
+  },
+};
+
+function upsertSql(kind: RecordKind): string {
+  const cols = ['uuid', 'tablet_id', 'device_id', ...Object.keys(COLUMNS[kind]), 'record', 'first_received_at', 'received_at'];
+  const updated = cols.filter((c) => c !== 'uuid' && c !== 'first_received_at').map((c) => `${c} = excluded.${c}`);
+  return `INSERT INTO ${kind} (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})
+          ON CONFLICT(uuid) DO UPDATE SET ${updated.join(', ')}`;
+}
+
+/** Stores the whole batch in one transaction, or nothing of it; returns the uuids taken. */
+export function storeBatch(db: Db, tabletId: number, batch: SyncBatch): StoredUuids {
+  const receivedAt = nowIso();
+  return db.transaction((): StoredUuids => {
+    const taken: StoredUuids = { turnos: [], movimientos: [], ordenes: [] };
+    for (const kind of RECORD_KINDS) {
+      const upsert = stmt(db, upsertSql(kind));
+      const seen = new Set<string>();
+      batch[kind].forEach((record, i) => {
+        if (typeof record.uuid !== 'string' || record.uuid === '') {
+          throw new BatchError(`El registro ${kind}[${i}] no tiene uuid.`);
+        }
+        const copied = Object.fromEntries(Object.entries(COLUMNS[kind]).map(([col, read]) => [col, read(record)]));
+        upsert.run({
+          uuid: record.uuid,
+          tablet_id: tabletId,
+          device_id: batch.device_id,
+          ...copied,
+          record: JSON.stringify(record),
+          first_received_at: receivedAt,
+          received_at: receivedAt,
+        });
+        seen.add(record.uuid);
+      });
+      taken[kind] = [...seen];
+    }
+    return taken;
+  })();
+}
+
+export interface StoredRecord {
+  uuid: string;
+  tablet_id: number | null;
+  alias_tablet: string | null;
+  device_id: string;
+  received_at: string;
+  first_received_at: string;
+  record: SyncRecord;
+  [column: string]: unknown;
+}
+
+/** The newest records of one kind, with the tablet's name. */
+export function listRecords(db: Db, kind: RecordKind, limit = 50): StoredRecord[] {
+  const rows = stmt(db, `SELECT r.*, t.alias_tablet FROM ${kind} r LEFT JOIN tablets t ON t.id = r.tablet_id
+                         ORDER BY r.received_at DESC, r.rowid DESC LIMIT ?`).all(limit) as Record<string, unknown>[];
+  return rows.map((row) => ({ ...row, record: JSON.parse(String(row.record)) as SyncRecord }) as StoredRecord);
+}
+
+export function countRecords(db: Db, kind: RecordKind): number {
+  return (stmt(db, `SELECT COUNT(*) AS n FROM ${kind}`).get() as { n: number }).n;
+}
