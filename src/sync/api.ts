@@ -52,10 +52,12 @@ interface RequestSpec {
   readBody?: (status: number) => boolean;
 }
 
+const NOT_JSON = 'La respuesta de la VPS no es JSON válido';
+
 class TimeoutError extends Error {
   override name = 'TimeoutError';
   constructor(ms: number) {
-    super(`La VPS no respondió a tiempo (${ms} ms).`);
+    super(`La VPS no respondió a tiempo (${ms} ms)`);
   }
 }
 
@@ -100,8 +102,10 @@ async function request(deps: ApiDeps, spec: RequestSpec): Promise<Exchange> {
     }
     try {
       return { kind: 'answer', status, body: { kind: 'json', value: JSON.parse(text) as unknown } };
-    } catch (cause) {
-      return { kind: 'answer', status, body: { kind: 'not_json', error: errorText(cause) } };
+    } catch {
+      // The parser's own message quotes the start of the body, which may echo
+      // the bearer token; this text goes to the sync log and the screen.
+      return { kind: 'answer', status, body: { kind: 'not_json', error: NOT_JSON } };
     }
   } finally {
     stopTimer(timer);
@@ -140,7 +144,7 @@ function isRevocation(status: number, fields: Fields): boolean {
 }
 
 /** Keeps the bearer token out of every text that may reach a log or a notice. */
-function scrub(text: string, token: string): string {
+export function redactToken(text: string, token: string): string {
   return token === '' ? text : text.split(token).join('•••');
 }
 
@@ -248,12 +252,12 @@ export async function fetchCatalog(base: string, token: string, deps: ApiDeps): 
     // Only a 401 is read outside 2xx, to tell an unlinking from any other refusal.
     readBody: (status) => isOk(status) || status === 401,
   });
-  if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: scrub(exchange.error, token) };
+  if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: redactToken(exchange.error, token) };
   const { status, body } = exchange;
   const fields = fieldsOf(body);
-  if (isRevocation(status, fields)) return { kind: 'revoked', error: scrub(textOf(fields.error), token) };
+  if (isRevocation(status, fields)) return { kind: 'revoked', error: redactToken(textOf(fields.error), token) };
   if (!isOk(status)) return { kind: 'not_saved', status };
-  if (body.kind === 'not_json') return { kind: 'not_json', error: scrub(body.error, token) };
+  if (body.kind === 'not_json') return { kind: 'not_json', error: redactToken(body.error, token) };
   if (!isTrue(fields.success)) return { kind: 'not_saved', status };
   return { kind: 'catalog', answer: fields };
 }
@@ -271,7 +275,9 @@ export type UploadOutcome =
   | { kind: 'no_answer'; error: string }
   | { kind: 'revoked'; error: string }
   | { kind: 'refused'; status: number; error: string }
-  | ({ kind: 'accepted'; message: string } & SyncedIds);
+  | UploadAccepted;
+
+export type UploadAccepted = { kind: 'accepted'; message: string } & SyncedIds;
 
 /** "{alias} ({device id})", the name the server's reports show for the tablet. */
 export function uploadDeviceLabel(tablet: unknown, deviceId: string): string {
@@ -304,17 +310,17 @@ export async function uploadBatch(
     }),
     timeoutMs: timeoutOf(deps, 'upload'),
   });
-  if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: scrub(exchange.error, token) };
+  if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: redactToken(exchange.error, token) };
   const { status } = exchange;
   // An answer that is not JSON is read as an empty object, so it is refused.
   const fields = fieldsOf(exchange.body);
-  if (isRevocation(status, fields)) return { kind: 'revoked', error: scrub(textOf(fields.error), token) };
+  if (isRevocation(status, fields)) return { kind: 'revoked', error: redactToken(textOf(fields.error), token) };
   if (!isOk(status) || !isTrue(fields.success)) {
-    return { kind: 'refused', status, error: scrub(textOf(fields.error), token) || `HTTP ${status}` };
+    return { kind: 'refused', status, error: redactToken(textOf(fields.error), token) || `HTTP ${status}` };
   }
-  const accepted: Extract<UploadOutcome, { kind: 'accepted' }> = {
+  const accepted: UploadAccepted = {
     kind: 'accepted',
-    message: scrub(textOf(fields.message), token),
+    message: redactToken(textOf(fields.message), token),
   };
   const turnos = idList(fields.syncedTurnos);
   const movimientos = idList(fields.syncedMovimientos);

@@ -53,14 +53,7 @@ function observedFetch() {
   };
 }
 
-function jsonReaderText(body: string): string {
-  try {
-    JSON.parse(body);
-  } catch (e) {
-    return (e as Error).message;
-  }
-  throw new Error('the fixture is valid JSON');
-}
+const NOT_JSON = 'La respuesta de la VPS no es JSON válido';
 
 const TOKEN = 'tok-7f3a9c-secret';
 
@@ -139,10 +132,10 @@ describe('testServerConnection', () => {
     await expect(testServerConnection(server.base, deps)).rejects.toThrow(/^Respuesta inválida del servidor VPS$/);
   });
 
-  it.each([200, 502])('fails with the JSON reader text on a page that is not JSON (status %i)', async (status) => {
+  it.each([200, 502])('fails with the JSON reader text, not the invalid-answer one, on a page that is not JSON (status %i)', async (status) => {
     const page = '<html>Bad gateway</html>';
     server.handle((_req, res) => text(res, status, page));
-    await expect(testServerConnection(server.base, deps)).rejects.toThrow(jsonReaderText(page));
+    await expect(testServerConnection(server.base, deps)).rejects.toThrow(NOT_JSON);
   });
 
   it('fails with the client text when nothing listens', async () => {
@@ -268,7 +261,7 @@ describe('fetchCatalog', () => {
     ['a 401 that is not JSON', (res: Res) => text(res, 401, 'Unauthorized'), { kind: 'not_saved', status: 401 }],
     ['a revocation code on a 403', (res: Res) => json(res, 403, { code: 'TABLET_REVOKED' }), { kind: 'not_saved', status: 403 }],
     ['a 500', (res: Res) => json(res, 500, { success: true }), { kind: 'not_saved', status: 500 }],
-    ['a 200 that is not JSON', (res: Res) => text(res, 200, '<html>'), { kind: 'not_json', error: jsonReaderText('<html>') }],
+    ['a 200 that is not JSON', (res: Res) => text(res, 200, '<html>'), { kind: 'not_json', error: NOT_JSON }],
     ['a 200 with success false', (res: Res) => json(res, 200, { success: false, menu: [] }), { kind: 'not_saved', status: 200 }],
     ['a 200 with JSON null', (res: Res) => json(res, 200, null), { kind: 'not_saved', status: 200 }],
     ['a success', (res: Res) => json(res, 200, { success: true, mesas: [{ id: 1 }] }), { kind: 'catalog', answer: { success: true, mesas: [{ id: 1 }] } }],

@@ -1,0 +1,399 @@
+// The terminal's only link to the restaurant's server: enrolment, the online
+// and syncing flags the status pills show, and the synchronisation passes.
+// A failed pass never signs the tablet out; only the server's unlinking,
+// once nothing is left to upload, removes the enrolment.
+import type { Platform, TimerHandle } from '../shared/platform.ts';
+import type { OfflineDB } from '../store/offlineDb.ts';
+import type { CartaItem, Catalog, Mesa, Operador, Seccion, SyncPayload, TabletActivation, Zona } from '../store/types.ts';
+import {
+  cleanUrl,
+  enrolTablet,
+  fetchCatalog,
+  testServerConnection,
+  uploadBatch,
+  type ApiDeps,
+  type ApiTimeouts,
+  type PingAnswer,
+  type UploadAccepted,
+} from './api.ts';
+
+export type ToastKind = 'success' | 'warning' | 'error' | 'info';
+
+/** What the engine asks of the terminal controller. */
+export interface SyncApp {
+  onCatalogRefreshed(): Promise<void> | void;
+  toast(msg: string, kind: ToastKind): void;
+  forceReturnToActivation(msg: string): void;
+}
+
+export interface SyncState {
+  online: boolean;
+  syncing: boolean;
+  simulatedOffline: boolean;
+}
+
+export type SyncListener = (state: SyncState) => unknown;
+
+export type SyncResult =
+  | { ok: false; reason: 'busy' | 'offline' | 'not_activated' | 'revoked' }
+  | { ok: false; error: string }
+  | { ok: true; syncResult: UploadAccepted | null };
+
+export type CatalogPull = { kind: 'not_saved' } | { kind: 'saved' } | { kind: 'revoked'; error: string } | { kind: 'failed'; error: string };
+
+export interface SyncEngineDeps {
+  db: OfflineDB;
+  platform: Platform;
+  /** May be given later with `setApp`: the controller is built after the engine. */
+  app?: SyncApp;
+  timeouts?: Partial<ApiTimeouts>;
+}
+
+const PASS_PERIOD_MS = 12000;
+/** Shared by every tab of the terminal, so two windows never upload the same records at once. */
+const PASS_LOCK = 'orvento-sync-pass';
+
+const TEXT = {
+  offlineEnrolment: 'Se requiere conexión a internet obligatoria para activar la tablet en la VPS por primera vez.',
+  noAddress: 'Ingresa la dirección URL/IP de tu servidor VPS.',
+  connected: 'Conectado a VPS: catálogo y claves de meseros al día.',
+  failedNotice: 'Sin conexión a VPS: la tablet sigue activa y guardando todo localmente.',
+  revokedPending: 'Aviso VPS: Tablet desvinculada con ventas locales pendientes. Contacta al encargado.',
+  failedLog: (error: string) => `Sin internet (${error}). Tablet sigue activa localmente.`,
+  uploadedLog: (turnos: number, ordenes: number, movimientos: number) =>
+    `Subidos ${turnos} corte(s), ${ordenes} venta(s) y ${movimientos} mov(s) a la VPS.`,
+};
+
+const BUSY: SyncResult = { ok: false, reason: 'busy' };
+const OFFLINE: SyncResult = { ok: false, reason: 'offline' };
+const NOT_ACTIVATED: SyncResult = { ok: false, reason: 'not_activated' };
+const REVOKED: SyncResult = { ok: false, reason: 'revoked' };
+
+const NO_APP: SyncApp = {
+  onCatalogRefreshed: () => undefined,
+  toast: () => undefined,
+  forceReturnToActivation: () => undefined,
+};
+
+/** How the network part of a pass ended, before the engine acts on it. */
+type PassEnd = { kind: 'ok'; uploaded: UploadAccepted | null; logged: string } | { kind: 'revoked'; error: string } | { kind: 'failed'; error: string };
+
+type Fields = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const errorText = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
+
+/** The stored enrolment when it is usable: both the token and the address non-empty. */
+function presentActivation(stored: unknown): TabletActivation | undefined {
+  if (!isObject(stored)) return undefined;
+  const { activation_token: token, server_url: url } = stored;
+  if (typeof token !== 'string' || token === '' || typeof url !== 'string' || url === '') return undefined;
+  return stored as unknown as TabletActivation;
+}
+
+function reduceMesa(m: Fields): Mesa {
+  return { id: m.id, nombre: m.nombre, zona_id: m.zona_id, zona_nombre: m.zona_nombre, capacidad: m.capacidad } as Mesa;
+}
+
+/**
+ * The stored catalogue made from a catalogue answer. Lists of the wrong type
+ * count as absent, so a malformed answer cannot leave a value the screens
+ * would fail to iterate.
+ */
+function catalogFromAnswer(answer: Fields): Catalog {
+  const cat: Catalog = {};
+  if (isObject(answer.config)) cat.config = answer.config;
+  if (Array.isArray(answer.zonas)) cat.zonas = answer.zonas as Zona[];
+  cat.mesas = listOf(answer.mesas).filter(isObject).map(reduceMesa);
+  cat.meseros = listOf(answer.meseros) as Operador[];
+  cat.secciones = listOf(answer.secciones) as Seccion[];
+  cat.menu = listOf(answer.menu) as CartaItem[];
+  return cat;
+}
+
+export class SyncEngine {
+  isOnlineServer = false;
+  isSyncing = false;
+  simulatedOffline = false;
+
+  private readonly db: OfflineDB;
+  private readonly platform: Platform;
+  private app: SyncApp;
+  private readonly api: ApiDeps;
+  private timer: TimerHandle | undefined;
+  private onStateChange: SyncListener | undefined;
+  private connectivityRegistered = false;
+
+  constructor(deps: SyncEngineDeps) {
+    this.db = deps.db;
+    this.platform = deps.platform;
+    this.app = deps.app ?? NO_APP;
+    const platform = deps.platform;
+    this.api = {
+      fetch: (...args) => platform.fetch(...args),
+      setTimeout: (fn, ms) => platform.setTimeout(fn, ms),
+      clearTimeout: (h) => platform.clearTimeout(h),
+    };
+    if (deps.timeouts) this.api.timeouts = deps.timeouts;
+  }
+
+  setApp(app: SyncApp): void {
+    this.app = app;
+  }
+
+  /** Starts or restarts the engine; returns when its first pass has ended. */
+  async init(listener?: SyncListener): Promise<void> {
+    this.onStateChange = listener;
+    this.simulatedOffline = false;
+    if (!this.connectivityRegistered) {
+      this.connectivityRegistered = true;
+      this.platform.connectivity.subscribe(
+        () => {
+          this.isOnlineServer = false;
+          this.notifyUI();
+        },
+        () => {
+          if (!this.simulatedOffline) this.startInBackground(true);
+        },
+      );
+    }
+    if (this.timer !== undefined) this.platform.clearInterval(this.timer);
+    this.timer = this.platform.setInterval(() => this.startInBackground(false), PASS_PERIOD_MS);
+    await this.trySyncNow(false);
+  }
+
+  notifyUI(): void {
+    const listener = this.onStateChange;
+    if (!listener) return;
+    const state: SyncState = {
+      online: this.isOnlineServer && !this.simulatedOffline,
+      syncing: this.isSyncing,
+      simulatedOffline: this.simulatedOffline,
+    };
+    try {
+      const result = listener(state);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // The indicators are the listener's business; a pass does not depend on them.
+    }
+  }
+
+  testServerConnection(address: string): Promise<PingAnswer> {
+    return testServerConnection(address, this.api);
+  }
+
+  /** Enrols the tablet; fails with the Spanish text for the enrolment screen. */
+  async activateTabletOnline(address: string, username: string, password: string, aliasTablet: string): Promise<TabletActivation> {
+    if (!this.platform.connectivity.isOnline()) throw new Error(TEXT.offlineEnrolment);
+    const base = cleanUrl(address);
+    if (base === '') throw new Error(TEXT.noAddress);
+    const deviceUuid = await this.db.getDeviceId();
+    const outcome = await enrolTablet(base, { username, password, deviceUuid, aliasTablet }, this.api);
+    if (outcome.kind !== 'enrolled') throw new Error(outcome.error);
+    const activation: TabletActivation = {
+      server_url: base,
+      activation_token: outcome.activation_token,
+      tablet: outcome.tablet,
+      activated_at: this.db.nowStr(),
+    };
+    await this.db.setKv('server_url', base);
+    await this.db.setKv('tablet_activation', activation);
+    // Stored exactly as sent: only the catalogue pull reduces the tables.
+    if (outcome.catalog) await this.db.saveCatalog(outcome.catalog);
+    this.isOnlineServer = true;
+    this.notifyUI();
+    return activation;
+  }
+
+  async pullCatalogFromServer(base: string, token: string): Promise<CatalogPull> {
+    if (base === '' || token === '') return { kind: 'not_saved' };
+    const outcome = await fetchCatalog(base, token, this.api);
+    switch (outcome.kind) {
+      case 'no_answer':
+      case 'not_json':
+        return { kind: 'failed', error: outcome.error };
+      case 'revoked':
+        return { kind: 'revoked', error: outcome.error };
+      case 'not_saved':
+        return { kind: 'not_saved' };
+      case 'catalog':
+        await this.db.saveCatalog(catalogFromAnswer(outcome.answer));
+        return { kind: 'saved' };
+    }
+  }
+
+  /** One pass; never fails toward its caller but for a store failure reading the enrolment. */
+  trySyncNow(manual = false): Promise<SyncResult> {
+    if (this.isSyncing) return Promise.resolve(BUSY);
+    if (this.simulatedOffline || !this.platform.connectivity.isOnline()) {
+      this.isOnlineServer = false;
+      this.notifyUI();
+      return Promise.resolve(OFFLINE);
+    }
+    // Admitted with no wait since the check above, so two passes of this tab never overlap.
+    this.isSyncing = true;
+    return this.withPassLock(manual);
+  }
+
+  async handleRevokedTablet(message: string): Promise<void> {
+    const pending = await this.db.getPendingSyncPayload();
+    if (pending.totalCount === 0) {
+      await this.db.setKv('tablet_activation', null);
+      this.app.forceReturnToActivation(message);
+    } else {
+      // Unlinking waits until the unsent sales are safe on the server.
+      this.app.toast(TEXT.revokedPending, 'error');
+    }
+  }
+
+  async setSimulatedOffline(on: boolean): Promise<void> {
+    this.simulatedOffline = on;
+    if (on) {
+      this.isOnlineServer = false;
+      this.notifyUI();
+    } else {
+      await this.trySyncNow(true);
+    }
+  }
+
+  // ── The pass ──────────────────────────────────────────────────────────
+
+  private startInBackground(manual: boolean): void {
+    // Only a store failure reading the enrolment rejects; the next tick tries again.
+    this.trySyncNow(manual).catch(() => undefined);
+  }
+
+  /** Runs the admitted pass under the cross-tab lock where the browser has Web Locks. */
+  private async withPassLock(manual: boolean): Promise<SyncResult> {
+    const locks = this.platform.locks;
+    if (!locks) return this.pass(manual);
+    let entered = false;
+    try {
+      return await locks.request(PASS_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        entered = true;
+        if (lock === null) {
+          // Another tab is mid-pass; ours is dropped like any busy one.
+          this.isSyncing = false;
+          return BUSY;
+        }
+        return this.pass(manual);
+      });
+    } catch (err) {
+      if (entered) throw err;
+      // A lock manager that refuses outright must not stop the uploads.
+      return this.pass(manual);
+    }
+  }
+
+  private async pass(manual: boolean): Promise<SyncResult> {
+    let activation: TabletActivation | undefined;
+    try {
+      activation = presentActivation(await this.db.getKv('tablet_activation'));
+    } catch (err) {
+      this.isSyncing = false;
+      throw err;
+    }
+    if (!activation) {
+      this.isSyncing = false;
+      this.isOnlineServer = false;
+      this.notifyUI();
+      return NOT_ACTIVATED;
+    }
+    const base = cleanUrl(activation.server_url);
+    const token = activation.activation_token;
+    this.notifyUI();
+
+    let end: PassEnd;
+    try {
+      end = await this.exchange(base, token, activation.tablet);
+    } catch (err) {
+      end = { kind: 'failed', error: errorText(err) };
+    }
+
+    switch (end.kind) {
+      case 'revoked':
+        return this.revoked(end.error);
+      case 'failed':
+        return this.failed(manual, end.error);
+      case 'ok':
+        break;
+    }
+    this.isOnlineServer = true;
+    this.isSyncing = false;
+    this.notifyUI();
+    try {
+      await this.app.onCatalogRefreshed();
+    } catch {
+      // The pass reached the server; a screen that fails to redraw does not undo that.
+    }
+    if (manual) this.app.toast(end.uploaded ? end.uploaded.message || end.logged : TEXT.connected, 'success');
+    return { ok: true, syncResult: end.uploaded };
+  }
+
+  /** Ping, upload and catalogue pull; a thrown error is a failure of the pass. */
+  private async exchange(base: string, token: string, tablet: unknown): Promise<PassEnd> {
+    await testServerConnection(base, this.api);
+    const payload = await this.db.getPendingSyncPayload();
+    let uploaded: UploadAccepted | null = null;
+    let logged = '';
+    if (payload.totalCount > 0) {
+      const outcome = await uploadBatch(base, token, tablet, payload, this.api);
+      switch (outcome.kind) {
+        case 'revoked':
+          return { kind: 'revoked', error: outcome.error };
+        case 'no_answer':
+        case 'refused':
+          return { kind: 'failed', error: outcome.error };
+        case 'accepted':
+          uploaded = outcome;
+          logged = await this.recordUpload(outcome, payload);
+      }
+    }
+    const pull = await this.pullCatalogFromServer(base, token);
+    if (pull.kind === 'revoked' || pull.kind === 'failed') return pull;
+    return { kind: 'ok', uploaded, logged };
+  }
+
+  /** Marks what the server took and logs it; returns the log text. */
+  private async recordUpload(accepted: UploadAccepted, payload: SyncPayload): Promise<string> {
+    const lists = {
+      syncedTurnos: accepted.syncedTurnos ?? [],
+      syncedMovimientos: accepted.syncedMovimientos ?? [],
+      syncedOrdenes: accepted.syncedOrdenes ?? [],
+    };
+    // Given the uploaded payload, the store leaves pending any record changed
+    // while the upload was in flight, so that change travels next time.
+    await this.db.markSynced(lists, payload);
+    // A list missing from the answer marked nothing, so it counts as zero.
+    const text = TEXT.uploadedLog(lists.syncedTurnos.length, lists.syncedOrdenes.length, lists.syncedMovimientos.length);
+    await this.db.addSyncLog(text, true);
+    return text;
+  }
+
+  private async revoked(message: string): Promise<SyncResult> {
+    this.isSyncing = false;
+    this.notifyUI();
+    try {
+      await this.handleRevokedTablet(message);
+    } catch {
+      // The enrolment stays as it was; the next pass meets the refusal again.
+    }
+    return REVOKED;
+  }
+
+  private async failed(manual: boolean, error: string): Promise<SyncResult> {
+    this.isOnlineServer = false;
+    this.isSyncing = false;
+    this.notifyUI();
+    if (manual) {
+      try {
+        await this.db.addSyncLog(TEXT.failedLog(error), false);
+      } catch {
+        // The notice below still tells the user; the log is a courtesy.
+      }
+      this.app.toast(TEXT.failedNotice, 'warning');
+    }
+    return { ok: false, error };
+  }
+}
