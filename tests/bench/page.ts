@@ -1,0 +1,396 @@
+// The in-browser side of the store benchmark. It fills the real store layout
+// with a year of history, then runs each measured operation three ways: our
+// store's own call; a full scan of the same stores doing the same job (what a
+// store without indexes does); and the floor, a bare index or key read of just
+// the records the operation returns. Timing happens here, around the awaited
+// call only, so the driver's round trips never count.
+import { readNumber, roundCents } from '../../src/shared/format.ts';
+import { inTransaction, promisify } from '../../src/store/idb.ts';
+import { OfflineDB } from '../../src/store/offlineDb.ts';
+import { ESTADOS_ABIERTOS } from '../../src/store/ordenes.ts';
+import { newestFirst } from '../../src/store/ordering.ts';
+import type { StoreName } from '../../src/store/schema.ts';
+import type { Movimiento, Orden, SyncPayload, Turno } from '../../src/store/types.ts';
+import {
+  addMovimiento,
+  addOrden,
+  emptySums,
+  movimientoAt,
+  ordenAt,
+  shapeFor,
+  turnoAt,
+  turnoOf,
+  turnoUuid,
+  type HistoryShape,
+} from './history.ts';
+
+export type Operation =
+  | 'getPendingSyncPayload'
+  | 'getOrdenesAbiertas'
+  | 'getOpenTurno'
+  | 'recalcularTurnoLocal'
+  | 'getOrdenLocal'
+  | 'markSynced500';
+export type Variant = 'ours' | 'scan' | 'floor';
+
+export interface SeedReport {
+  shape: HistoryShape;
+  /** Mean JSON length of a stored order (the stored form is close to it). */
+  ordenBytes: number;
+  seedMs: number;
+  usageBytes: number | undefined;
+  persisted: boolean | undefined;
+}
+
+export interface BenchPage {
+  seed(ordenes: number): Promise<SeedReport>;
+  /** Runs every variant once and throws unless they agree; returns a summary. */
+  check(): Promise<string>;
+  /** One timed run; `i` picks which order a key lookup reads. */
+  run(op: Operation, variant: Variant, i: number): Promise<number>;
+}
+
+interface Seeded {
+  store: OfflineDB;
+  idb: IDBDatabase;
+  shape: HistoryShape;
+  openTurno: string;
+  /** Order keys spread over the year, for the lookups by key. */
+  sampleKeys: string[];
+}
+
+let seeded: Seeded | undefined;
+/** The payload `markSynced` confirms; its orders are put back before each run. */
+let uploaded: SyncPayload | undefined;
+
+function state(): Seeded {
+  if (!seeded) throw new Error('Store not seeded yet');
+  return seeded;
+}
+
+const byApertura = newestFirst<Turno>('fecha_apertura');
+const byAbiertaEn = newestFirst<Orden>('abierta_en');
+const byCreatedAt = newestFirst<Movimiento>('created_at');
+const ABIERTOS: readonly string[] = ESTADOS_ABIERTOS;
+
+function reading<T>(stores: StoreName[], body: (t: IDBTransaction) => Promise<T>): Promise<T> {
+  return inTransaction(state().idb.transaction(stores, 'readonly'), body);
+}
+
+function readAll<T>(t: IDBTransaction, store: StoreName): Promise<T[]> {
+  return promisify(t.objectStore(store).getAll() as IDBRequest<T[]>);
+}
+
+function readIndex<T>(t: IDBTransaction, store: StoreName, index: string, key: string): Promise<T[]> {
+  return promisify(t.objectStore(store).index(index).getAll(key) as IDBRequest<T[]>);
+}
+
+function readKey<T>(t: IDBTransaction, store: StoreName, key: string): Promise<T | undefined> {
+  return promisify(t.objectStore(store).get(key) as IDBRequest<T | undefined>);
+}
+
+/** Relaxed durability: seeding speed is not what is measured. */
+function putAll(idb: IDBDatabase, store: StoreName, records: readonly object[]): Promise<void> {
+  return inTransaction(idb.transaction([store], 'readwrite', { durability: 'relaxed' }), (t) => {
+    const os = t.objectStore(store);
+    for (const r of records) os.put(r);
+    return Promise.resolve();
+  });
+}
+
+const CHUNK = 5_000;
+const SAMPLE_KEYS = 64;
+
+async function seed(ordenes: number): Promise<SeedReport> {
+  const t0 = performance.now();
+  const store = new OfflineDB();
+  // The store opens (and lays out) its own database: the layout is the real one.
+  const idb = await store.open();
+  await store.getDeviceId();
+  const shape = shapeFor(ordenes);
+  const sums = Array.from({ length: shape.turnos }, emptySums);
+  const sampleKeys: string[] = [];
+  const sampleEvery = Math.max(1, Math.floor(ordenes / SAMPLE_KEYS));
+  let jsonBytes = 0;
+  let measured = 0;
+
+  for (let start = 0; start < ordenes; start += CHUNK) {
+    const batch: Orden[] = [];
+    for (let j = start; j < Math.min(ordenes, start + CHUNK); j++) {
+      const o = ordenAt(shape, j);
+      const s = sums[turnoOf(shape, j)];
+      if (s) addOrden(s, o);
+      if (j % sampleEvery === 0) sampleKeys.push(o.uuid);
+      if (j % 97 === 0) {
+        jsonBytes += JSON.stringify(o).length;
+        measured += 1;
+      }
+      batch.push(o);
+    }
+    await putAll(idb, 'ordenes', batch);
+    console.info(`seed ordenes ${Math.min(ordenes, start + CHUNK)}/${ordenes}`);
+  }
+
+  const movs: Movimiento[] = [];
+  for (let m = 0; m < shape.movimientos; m++) {
+    const mov = movimientoAt(shape, m);
+    const s = sums[Math.floor((m * shape.turnos) / Math.max(1, shape.movimientos))];
+    if (s) addMovimiento(s, mov);
+    movs.push(mov);
+  }
+  await putAll(idb, 'movimientos', movs);
+  await putAll(
+    idb,
+    'turnos',
+    sums.map((s, i) => turnoAt(shape, i, s)),
+  );
+  await store.setKv('folio_seq', ordenes);
+
+  seeded = { store, idb, shape, openTurno: turnoUuid(shape, shape.turnos - 1), sampleKeys };
+  const estimate = await navigator.storage.estimate();
+  return {
+    shape,
+    ordenBytes: measured ? Math.round(jsonBytes / measured) : 0,
+    seedMs: performance.now() - t0,
+    usageBytes: estimate.usage,
+    persisted: await store.isStoragePersistent(),
+  };
+}
+
+// ── Full scans: every record of the stores read, then filtered in memory ──
+
+function isPending(r: { sync_status: string }): boolean {
+  return r.sync_status === 'pending';
+}
+
+async function scanPending(): Promise<SyncPayload> {
+  const [kv, turnos, movimientos, ordenes] = await reading(['kv', 'turnos', 'movimientos', 'ordenes'], (t) =>
+    Promise.all([
+      readKey<{ value: string }>(t, 'kv', 'device_id'),
+      readAll<Turno>(t, 'turnos'),
+      readAll<Movimiento>(t, 'movimientos'),
+      readAll<Orden>(t, 'ordenes'),
+    ]),
+  );
+  const pt = turnos.filter(isPending).sort(byApertura);
+  const pm = movimientos.filter(isPending);
+  const po = ordenes.filter(isPending).sort(byAbiertaEn);
+  return { device_id: kv?.value ?? '', turnos: pt, movimientos: pm, ordenes: po, totalCount: pt.length + pm.length + po.length };
+}
+
+async function scanAbiertas(): Promise<Orden[]> {
+  const all = await reading(['ordenes'], (t) => readAll<Orden>(t, 'ordenes'));
+  return all.filter((o) => ABIERTOS.includes(o.estado)).sort(byAbiertaEn);
+}
+
+async function scanOpenTurno(): Promise<Turno | undefined> {
+  const all = await reading(['turnos'], (t) => readAll<Turno>(t, 'turnos'));
+  return all.filter((x) => x.estado === 'abierto').sort(byApertura)[0];
+}
+
+function sum<T>(records: readonly T[], field: keyof T): number {
+  let total = 0;
+  for (const r of records) total += readNumber(r[field]) ?? 0;
+  return roundCents(total);
+}
+
+/** The shift's totals from its paid orders and movements, as our store works them out. */
+function recompute(turno: Turno, pagadas: readonly Orden[], movs: readonly Movimiento[]): void {
+  const entradas = movs.filter((m) => m.tipo === 'entrada');
+  const salidas = movs.filter((m) => m.tipo !== 'entrada');
+  turno.ventas_efectivo = sum(pagadas, 'pago_efectivo');
+  turno.ventas_tarjeta = sum(pagadas, 'pago_tarjeta');
+  turno.ventas_transferencia = sum(pagadas, 'pago_transferencia');
+  turno.total_ventas = sum(pagadas, 'total');
+  turno.total_propinas = sum(pagadas, 'propina');
+  turno.total_descuentos = sum(pagadas, 'descuento');
+  turno.entradas_efectivo_extra = sum(entradas, 'monto');
+  turno.salidas_efectivo = sum(salidas, 'monto');
+  turno.efectivo_esperado_caja = roundCents(
+    (readNumber(turno.fondo_inicial) ?? 0) + turno.ventas_efectivo + turno.entradas_efectivo_extra - turno.salidas_efectivo,
+  );
+  const contado = turno.efectivo_contado_arqueo;
+  if (turno.estado === 'cerrado' && contado !== undefined && contado !== null) {
+    turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
+  }
+}
+
+/** Same job as the store's recalculation: reads and the write in one strict transaction. */
+function scanRecalcular(uuid: string): Promise<Turno | undefined> {
+  const t = state().idb.transaction(['turnos', 'ordenes', 'movimientos'], 'readwrite', { durability: 'strict' });
+  return inTransaction(t, async () => {
+    const [turno, ordenes, movimientos] = await Promise.all([
+      readKey<Turno>(t, 'turnos', uuid),
+      readAll<Orden>(t, 'ordenes'),
+      readAll<Movimiento>(t, 'movimientos'),
+    ]);
+    if (!turno) return undefined;
+    const pagadas = ordenes.filter((o) => o.turno_uuid === uuid && o.estado === 'pagada').sort(byAbiertaEn);
+    const movs = movimientos.filter((m) => m.turno_uuid === uuid).sort(byCreatedAt);
+    recompute(turno, pagadas, movs);
+    await promisify(t.objectStore('turnos').put(turno));
+    return turno;
+  });
+}
+
+async function scanOrden(uuid: string): Promise<Orden | undefined> {
+  const all = await reading(['ordenes'], (t) => readAll<Orden>(t, 'ordenes'));
+  return all.find((o) => o.uuid === uuid);
+}
+
+// ── Floors: exactly the records returned, straight from an index or key ──
+
+function floorPending(): Promise<[Turno[], Movimiento[], Orden[]]> {
+  return reading(['turnos', 'movimientos', 'ordenes'], (t) =>
+    Promise.all([
+      readIndex<Turno>(t, 'turnos', 'sync_status', 'pending'),
+      readIndex<Movimiento>(t, 'movimientos', 'sync_status', 'pending'),
+      readIndex<Orden>(t, 'ordenes', 'sync_status', 'pending'),
+    ]),
+  );
+}
+
+async function floorAbiertas(): Promise<Orden[]> {
+  const lists = await reading(['ordenes'], (t) => Promise.all(ABIERTOS.map((e) => readIndex<Orden>(t, 'ordenes', 'estado', e))));
+  return lists.flat();
+}
+
+function floorOpenTurno(): Promise<Turno[]> {
+  return reading(['turnos'], (t) => readIndex<Turno>(t, 'turnos', 'estado', 'abierto'));
+}
+
+/** What the recalculation must read: the shift, its orders and its movements. */
+function floorRecalcular(uuid: string): Promise<[Turno | undefined, Orden[], Movimiento[]]> {
+  return reading(['turnos', 'ordenes', 'movimientos'], (t) =>
+    Promise.all([
+      readKey<Turno>(t, 'turnos', uuid),
+      readIndex<Orden>(t, 'ordenes', 'turno_uuid', uuid),
+      readIndex<Movimiento>(t, 'movimientos', 'turno_uuid', uuid),
+    ]),
+  );
+}
+
+function floorOrden(uuid: string): Promise<Orden | undefined> {
+  return reading(['ordenes'], (t) => readKey<Orden>(t, 'ordenes', uuid));
+}
+
+// ── Confirming an upload ──
+
+function pendingOrdenes(): Promise<number> {
+  return reading(['ordenes'], (t) => promisify(t.objectStore('ordenes').index('sync_status').count('pending')));
+}
+
+/** Puts the uploaded versions back, so every run confirms 500 unchanged records. */
+async function restoreUploaded(): Promise<void> {
+  const s = state();
+  uploaded ??= await s.store.getPendingSyncPayload();
+  await putAll(s.idb, 'ordenes', uploaded.ordenes);
+  const pending = await pendingOrdenes();
+  if (pending !== s.shape.pendientes) throw new Error(`${pending} pending orders before markSynced, expected ${s.shape.pendientes}`);
+}
+
+async function expectAllConfirmed(): Promise<void> {
+  const pending = await pendingOrdenes();
+  // A record that no longer matches its uploaded copy stays pending: the run
+  // would then have timed a comparison without the writes.
+  if (pending !== 0) throw new Error(`markSynced left ${pending} orders pending`);
+}
+
+function confirm(): Promise<void> {
+  if (!uploaded) throw new Error('No upload to confirm');
+  return state().store.markSynced({ syncedOrdenes: uploaded.ordenes.map((o) => o.uuid) }, uploaded);
+}
+
+// ── The plan ──
+
+interface Measured {
+  ours: (i: number) => Promise<unknown>;
+  scan?: (i: number) => Promise<unknown>;
+  floor?: (i: number) => Promise<unknown>;
+  /** Untimed, before each run. */
+  before?: () => Promise<void>;
+  /** Untimed, after each run. */
+  after?: () => Promise<void>;
+}
+
+function sampleKey(i: number): string {
+  const keys = state().sampleKeys;
+  const key = keys[((i % keys.length) + keys.length) % keys.length];
+  if (key === undefined) throw new Error('No sample keys');
+  return key;
+}
+
+const OPERATIONS: Record<Operation, Measured> = {
+  getPendingSyncPayload: { ours: () => state().store.getPendingSyncPayload(), scan: scanPending, floor: floorPending },
+  getOrdenesAbiertas: { ours: () => state().store.getOrdenesAbiertas(), scan: scanAbiertas, floor: floorAbiertas },
+  getOpenTurno: { ours: () => state().store.getOpenTurno(), scan: scanOpenTurno, floor: floorOpenTurno },
+  recalcularTurnoLocal: {
+    ours: () => state().store.recalcularTurnoLocal(state().openTurno),
+    scan: () => scanRecalcular(state().openTurno),
+    floor: () => floorRecalcular(state().openTurno),
+  },
+  getOrdenLocal: {
+    ours: (i) => state().store.getOrdenLocal(sampleKey(i)),
+    scan: (i) => scanOrden(sampleKey(i)),
+    floor: (i) => floorOrden(sampleKey(i)),
+  },
+  markSynced500: { ours: confirm, before: restoreUploaded, after: expectAllConfirmed },
+};
+
+async function run(op: Operation, variant: Variant, i: number): Promise<number> {
+  const measured = OPERATIONS[op];
+  const fn = measured[variant];
+  if (!fn) throw new Error(`${op} has no ${variant} variant`);
+  await measured.before?.();
+  const t0 = performance.now();
+  await fn(i);
+  const ms = performance.now() - t0;
+  await measured.after?.();
+  return ms;
+}
+
+// ── Agreement of the variants ──
+
+function same(what: string, a: unknown, b: unknown): void {
+  if (JSON.stringify(a) !== JSON.stringify(b)) throw new Error(`${what}: results differ`);
+}
+
+function sameSet(what: string, a: readonly { uuid: string }[], b: readonly { uuid: string }[]): void {
+  same(what, a.map((r) => r.uuid).sort(), b.map((r) => r.uuid).sort());
+}
+
+async function check(): Promise<string> {
+  const s = state();
+  const payload = await s.store.getPendingSyncPayload();
+  same('getPendingSyncPayload ours/scan', payload, await scanPending());
+  const [ft, fm, fo] = await floorPending();
+  sameSet('getPendingSyncPayload ours/floor', [...payload.turnos, ...payload.movimientos, ...payload.ordenes], [...ft, ...fm, ...fo]);
+  if (payload.ordenes.length !== s.shape.pendientes) throw new Error(`${payload.ordenes.length} pending orders`);
+
+  const abiertas = await s.store.getOrdenesAbiertas();
+  same('getOrdenesAbiertas ours/scan', abiertas, await scanAbiertas());
+  sameSet('getOrdenesAbiertas ours/floor', abiertas, await floorAbiertas());
+  if (abiertas.length !== s.shape.abiertas) throw new Error(`${abiertas.length} open orders`);
+
+  const turno = await s.store.getOpenTurno();
+  same('getOpenTurno ours/scan', turno, await scanOpenTurno());
+  sameSet('getOpenTurno ours/floor', turno ? [turno] : [], await floorOpenTurno());
+  if (turno?.uuid !== s.openTurno) throw new Error('Not the seeded open shift');
+
+  const recalculado = await s.store.recalcularTurnoLocal(s.openTurno);
+  same('recalcularTurnoLocal ours/scan', recalculado, await scanRecalcular(s.openTurno));
+  const [, ordenesTurno, movsTurno] = await floorRecalcular(s.openTurno);
+
+  const key = sampleKey(0);
+  const orden = await s.store.getOrdenLocal(key);
+  same('getOrdenLocal ours/scan', orden, await scanOrden(key));
+  same('getOrdenLocal ours/floor', orden, await floorOrden(key));
+
+  return (
+    `pending=${payload.turnos.length}+${payload.movimientos.length}+${payload.ordenes.length} abiertas=${abiertas.length} ` +
+    `open_turno_ordenes=${ordenesTurno.length} open_turno_movimientos=${movsTurno.length}`
+  );
+}
+
+const api: BenchPage = { seed, check, run };
+(globalThis as unknown as { bench: BenchPage }).bench = api;

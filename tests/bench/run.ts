@@ -1,0 +1,193 @@
+// `npm run bench [-- --orders N --runs N]`: the local store at a year's
+// history, in headless Chromium writing to disk. Playwright's default
+// contexts keep IndexedDB in memory and would hide the cost of the disk, so
+// the browser runs on a persistent profile in a fresh temporary folder.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { build } from 'vite';
+import type { BenchPage, Operation, Variant } from './page.ts';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MIN_RUNS = 5;
+
+interface Options {
+  orders: number;
+  runs: number;
+  chromium: string;
+}
+
+function options(): Options {
+  const { values } = parseArgs({
+    options: {
+      orders: { type: 'string', default: '100000' },
+      runs: { type: 'string', default: '7' },
+      chromium: { type: 'string', default: '/usr/bin/chromium' },
+    },
+  });
+  const orders = Number(values.orders);
+  const runs = Number(values.runs);
+  if (!Number.isInteger(orders) || orders < 40) throw new Error('--orders must be a whole number of at least 40');
+  if (!Number.isInteger(runs) || runs < MIN_RUNS) throw new Error(`--runs must be a whole number of at least ${MIN_RUNS}`);
+  return { orders, runs, chromium: values.chromium };
+}
+
+/** The page side, bundled with the store it imports, as the browser will load it. */
+async function bundle(outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: path.join(HERE, 'page.ts'), formats: ['es'], fileName: () => 'page.js' },
+    },
+  });
+  return readFile(path.join(outDir, 'page.js'), 'utf8');
+}
+
+const HTML = '<!doctype html><meta charset="utf-8"><title>store bench</title><script type="module" src="/page.js"></script>';
+
+/** Loopback counts as a secure origin: Web Locks and persistent storage work there. */
+function serve(script: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const [type, body] =
+      req.url === '/' ? ['text/html; charset=utf-8', HTML] : req.url === '/page.js' ? ['text/javascript; charset=utf-8', script] : [];
+    if (body === undefined || type === undefined) {
+      // The browser asks for a favicon: answer it without an error in the log.
+      res.writeHead(req.url === '/favicon.ico' ? 204 : 404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** The page's entry points, called across the browser boundary. */
+function driver(page: Page): BenchPage {
+  return {
+    seed: (n) => page.evaluate((n) => (globalThis as unknown as { bench: BenchPage }).bench.seed(n), n),
+    check: () => page.evaluate(() => (globalThis as unknown as { bench: BenchPage }).bench.check()),
+    run: (op, variant, i) =>
+      page.evaluate(([op, variant, i]) => (globalThis as unknown as { bench: BenchPage }).bench.run(op, variant, i), [op, variant, i] as const),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+const PLAN: { op: Operation; variants: Variant[] }[] = [
+  { op: 'getPendingSyncPayload', variants: ['ours', 'floor', 'scan'] },
+  { op: 'getOrdenesAbiertas', variants: ['ours', 'floor', 'scan'] },
+  { op: 'getOpenTurno', variants: ['ours', 'floor', 'scan'] },
+  { op: 'recalcularTurnoLocal', variants: ['ours', 'floor', 'scan'] },
+  { op: 'getOrdenLocal', variants: ['ours', 'floor', 'scan'] },
+  // Last: it changes the queue, though each run puts the pending records back.
+  { op: 'markSynced500', variants: ['ours'] },
+];
+
+const ms = (n: number): string => n.toFixed(2);
+
+/** Median milliseconds of each variant of one operation. */
+type Medians = Partial<Record<Variant, number>>;
+
+async function measure(b: BenchPage, runs: number): Promise<Map<Operation, Medians>> {
+  const results = new Map<Operation, Medians>();
+  for (const { op, variants } of PLAN) {
+    const medians: Medians = {};
+    for (const variant of variants) {
+      // One untimed run first for the cheap variants; a scan costs seconds and
+      // the median already sets its first, colder run aside.
+      if (variant !== 'scan') await b.run(op, variant, runs);
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) times.push(await b.run(op, variant, i));
+      medians[variant] = median(times);
+      process.stderr.write(`  ${op} ${variant}: ${times.map(ms).join(' ')}\n`);
+    }
+    results.set(op, medians);
+    const { ours = NaN, scan, floor } = medians;
+    console.log(
+      scan === undefined || floor === undefined
+        ? `bench ${op} ours=${ms(ours)}`
+        : `bench ${op} ours=${ms(ours)} scan=${ms(scan)} floor=${ms(floor)} ratio=${(scan / ours).toFixed(1)}`,
+    );
+  }
+  return results;
+}
+
+function verdict(ok: boolean): string {
+  return ok ? 'PASS' : 'MISS';
+}
+
+function printTargets(results: Map<Operation, Medians>, orders: number): void {
+  const pending = results.get('getPendingSyncPayload') ?? {};
+  const abiertas = results.get('getOrdenesAbiertas') ?? {};
+  const synced = results.get('markSynced500') ?? {};
+  const ratio = (m: Medians): number => (m.scan ?? NaN) / (m.ours ?? NaN);
+  const pendingToFloor = (pending.ours ?? NaN) / (pending.floor ?? NaN);
+  if (orders !== 100_000) console.log(`targets are set for 100000 orders; this run has ${orders}`);
+  console.log(`target getPendingSyncPayload scan/ours>=100: ${verdict(ratio(pending) >= 100)} (${ratio(pending).toFixed(1)})`);
+  console.log(`target getPendingSyncPayload ours<=2*floor: ${verdict(pendingToFloor <= 2)} (${pendingToFloor.toFixed(2)}x floor)`);
+  console.log(`target getOrdenesAbiertas scan/ours>=500: ${verdict(ratio(abiertas) >= 500)} (${ratio(abiertas).toFixed(1)})`);
+  console.log(`target markSynced500 ours<250ms: ${verdict((synced.ours ?? NaN) < 250)} (${ms(synced.ours ?? NaN)} ms)`);
+}
+
+async function main(): Promise<void> {
+  const opts = options();
+  const root = await mkdtemp(path.join(os.tmpdir(), 'pos-store-bench-'));
+  let server: Server | undefined;
+  let context: BrowserContext | undefined;
+  try {
+    server = await serve(await bundle(path.join(root, 'bundle')));
+    const { port } = server.address() as AddressInfo;
+    context = await chromium.launchPersistentContext(path.join(root, 'profile'), { executablePath: opts.chromium, headless: true });
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (msg) => process.stderr.write(`  [page] ${msg.text()}\n`));
+    page.on('pageerror', (err) => process.stderr.write(`  [page error] ${err.message}\n`));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'bench' in globalThis);
+
+    // The user agent string is reduced to "156.0.0.0"; the browser itself tells the build.
+    const cdp = await context.newCDPSession(page);
+    const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
+    const version = product.replace(/^\D*\//, '');
+    console.log(`bench env chromium=${version} node=${process.version} orders=${opts.orders} runs=${opts.runs}`);
+
+    const b = driver(page);
+    const seeded = await b.seed(opts.orders);
+    const { shape } = seeded;
+    const usage = seeded.usageBytes === undefined ? '?' : (seeded.usageBytes / 1_048_576).toFixed(0);
+    console.log(
+      `bench seed ordenes=${shape.ordenes} turnos=${shape.turnos} movimientos=${shape.movimientos} pendientes=${shape.pendientes} ` +
+        `abiertas=${shape.abiertas} orden_json_bytes=${seeded.ordenBytes} store_mb=${usage} persisted=${String(seeded.persisted)} ` +
+        `seed_s=${(seeded.seedMs / 1000).toFixed(1)}`,
+    );
+    console.log(`bench check ${await b.check()}`);
+    printTargets(await measure(b, opts.runs), opts.orders);
+  } finally {
+    await context?.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+try {
+  await main();
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
+}
