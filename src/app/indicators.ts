@@ -1,0 +1,46 @@
+// The two sync pills and the open-order badges of the tabs.
+import type { SyncPayload } from '../store/types.ts';
+import { byId, el, fill } from './dom.ts';
+import type { TabletApp } from './tabletApp.ts';
+
+export type PillState = 'syncing' | 'online' | 'offline';
+
+const PILLS = ['btn-sync-status', 'lock-sync-pill'] as const;
+
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** The pill's state and text from the queue's counts and the engine's flags. */
+export function pillFor(
+  pending: Pick<SyncPayload, 'turnos' | 'ordenes' | 'totalCount'>,
+  flags: { isSyncing: boolean; isOnlineServer: boolean; simulatedOffline: boolean },
+): { state: PillState; text: string } {
+  const total = pending.totalCount;
+  if (flags.isSyncing) return { state: 'syncing', text: `Subiendo a VPS (${total})...` };
+  if (flags.isOnlineServer && !flags.simulatedOffline) {
+    return { state: 'online', text: total > 0 ? `VPS EN LÍNEA • Pendientes: ${total}` : 'VPS EN LÍNEA • Sincronizado' };
+  }
+  const cortes = pending.turnos.length;
+  const ventas = pending.ordenes.length;
+  // Pending cash movements count in the total but not in this detail.
+  const detail = cortes > 0 || ventas > 0 ? ` (${plural(cortes, 'corte')}, ${plural(ventas, 'vta')} locales)` : ' (Cuenta Tablets Activa)';
+  return { state: 'offline', text: `SIN SEÑAL${detail}` };
+}
+
+export function drawPills(state: PillState, text: string): void {
+  for (const id of PILLS) {
+    const pill = byId(id);
+    pill.dataset.state = state;
+    fill(pill, el('span', { class: 'sync-dot', 'aria-hidden': 'true' }), el('span', { class: 'sync-text' }, text));
+  }
+}
+
+export async function refreshSyncIndicators(app: TabletApp): Promise<void> {
+  // The store first, the engine's flags after: the pill shows the flags as
+  // they stand once the reads are done.
+  const pending = await app.db.getPendingSyncPayload();
+  const { state, text } = pillFor(pending, app.sync);
+  drawPills(state, text);
+  const abiertas = await app.db.getOrdenesAbiertas();
+  byId('badge-mesas').textContent = String(abiertas.filter((o) => o.canal === 'mesa').length);
+  byId('badge-llevar').textContent = String(abiertas.filter((o) => o.canal === 'para_llevar').length);
+}

@@ -1,0 +1,112 @@
+// The lock screen: number pad, offline password check, and entry into the
+// working screen with the operator's role.
+import { sha256Hex } from '../crypto/sha256.ts';
+import { asText } from '../shared/format.ts';
+import { autobloqueoBadge, mesasHabilitadas, nombreNegocio } from '../store/catalog.ts';
+import type { Operador } from '../store/types.ts';
+import { byId, hide, setText, show } from './dom.ts';
+import type { LockField, TabletApp } from './tabletApp.ts';
+
+const FIELDS: readonly LockField[] = ['lock-num', 'lock-pass'];
+
+function field(id: LockField): HTMLInputElement {
+  return byId<HTMLInputElement>(id);
+}
+
+function showError(text: string): void {
+  setText('lock-error', text);
+  show('lock-error');
+}
+
+export function showLockScreen(app: TabletApp): void {
+  app.stopInactivityTimer();
+  app.activeOperator = undefined;
+  hide('modal-checkout');
+  app.showScreen('screen-lock');
+  field('lock-num').value = '';
+  field('lock-pass').value = '';
+  hide('lock-error');
+  setLockFocus(app, 'lock-num');
+  updateLockScreenHeader(app);
+  void app.refreshSyncIndicators();
+}
+
+export function updateLockScreenHeader(app: TabletApp): void {
+  const cat = app.catalog;
+  setText('lock-biz-name', nombreNegocio(cat, 'Orvento Restaurante'));
+  const alias = app.activation?.tablet?.alias_tablet;
+  const nombre = alias === undefined || alias === null || alias === '' ? 'Tablet Activa' : asText(alias);
+  setText('lock-tablet-badge', `${nombre} • Cuenta Tablets Activa • Auto-bloqueo: ${autobloqueoBadge(cat)} min`);
+  const n = Array.isArray(cat?.meseros) ? cat.meseros.length : 0;
+  setText('lock-ops-count', `${n} operadores descargados en memoria offline de esta tablet`);
+}
+
+export function setLockFocus(app: TabletApp, fieldId: LockField): void {
+  app.lockFocusField = fieldId;
+  for (const id of FIELDS) field(id).classList.toggle('pad-target', id === fieldId);
+}
+
+export function tapNumpad(app: TabletApp, key: string): void {
+  const input = field(app.lockFocusField);
+  if (key === 'C') input.value = '';
+  else if (key === 'BK') input.value = input.value.slice(0, -1);
+  else if (/^[0-9]$/.test(key)) input.value += key;
+}
+
+function numeroDe(op: Operador): string | undefined {
+  const n = op.numero_operador;
+  return n === undefined || n === null ? undefined : asText(n).trim();
+}
+
+export async function submitOperatorUnlock(app: TabletApp): Promise<void> {
+  const num = field('lock-num').value.trim();
+  const pass = field('lock-pass').value;
+  hide('lock-error');
+  if (num === '' || pass === '') {
+    showError('Ingresa tu Número de Mesero/Cajero y tu Contraseña.');
+    return;
+  }
+  app.catalog = await app.db.getCatalog();
+  const meseros = Array.isArray(app.catalog.meseros) ? app.catalog.meseros : [];
+  const op = meseros.find((m) => numeroDe(m) === num);
+  if (!op || !op.pin_sha256) {
+    showError(`Número de operador #${num} no encontrado en esta tablet.`);
+    return;
+  }
+  // A digest without its salt is checked against an empty salt: it can only
+  // match if the server hashed it that way.
+  const digest = sha256Hex(`${op.pin_salt ?? ''}:${pass}`);
+  if (digest !== op.pin_sha256) {
+    showError('Contraseña incorrecta.');
+    field('lock-pass').value = '';
+    setLockFocus(app, 'lock-pass');
+    return;
+  }
+  app.activeOperator = op;
+  await app.enterUnlockedPos();
+}
+
+export async function enterUnlockedPos(app: TabletApp): Promise<void> {
+  app.showScreen('screen-app');
+  const turnos = await app.db.getAllTurnos();
+  if (turnos.length === 0 && app.canCharge()) {
+    try {
+      await app.db.abrirTurnoLocal(1500, app.operatorTag(), 'Turno inicial en Tablet');
+    } catch (err) {
+      app.reportError(err, 'No se pudo abrir el turno inicial');
+    }
+  }
+  setText('hdr-biz', nombreNegocio(app.catalog, 'Orvento POS'));
+  const op = app.activeOperator;
+  const role = app.canCharge() ? 'Caja y Cobros' : 'Mesero';
+  setText('hdr-operator', op ? `#${app.esc(op.numero_operador)} ${app.esc(op.nombre)} (${role})` : '');
+  show('tab-btn-mostrador', app.canCharge());
+  show('tab-btn-caja', app.canCharge());
+  app.startInactivityTimer();
+  if (app.storageAtRisk) {
+    app.storageAtRisk = false;
+    app.toast('Este navegador podría borrar las ventas no enviadas. Instala la terminal en la pantalla de inicio para evitarlo.', 'warning');
+  }
+  await app.refreshSyncIndicators();
+  await app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar');
+}

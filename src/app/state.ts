@@ -1,0 +1,30 @@
+// In-memory records of the user interface (never stored as such).
+import type { OrdenItem } from '../store/types.ts';
+
+/** A line of the draft: new lines lack `subtotal`, copied ones keep theirs. */
+export type DraftItem = Omit<OrdenItem, 'subtotal'> & { subtotal?: number };
+
+/** The order being edited in the order taker. */
+export interface DraftOrder {
+  uuid: string | undefined;
+  folio_local: string;
+  canal: string;
+  /** The tab the draft belongs to: highlighted while it is edited, and where cancelling or charging returns. */
+  returnTab: string;
+  mesa_id: number | undefined;
+  mesa_nombre: string;
+  mesero_id: number | string;
+  comensales: number;
+  cliente_nombre: string;
+  cliente_telefono: string;
+  tipo_entrega: string;
+  items: DraftItem[];
+}
+
+/** The checkout dialog's state, replaced at each opening. */
+export interface CheckoutState {
+  ordenUuid: string | undefined;
+  subtotal: number;
+  cargoEmpaque: number;
+  metodoPago: string;
+}

@@ -1,0 +1,32 @@
+// Composition root: builds the store, the sync engine and the controller,
+// hands each its collaborators, and boots the terminal.
+import { registerSW } from 'virtual:pwa-register';
+import { TabletApp } from './app/tabletApp.ts';
+import { defaultPlatform } from './shared/platform.ts';
+import { OfflineDB } from './store/offlineDb.ts';
+import { SyncEngine } from './sync/syncEngine.ts';
+
+/** Where a new tablet looks for its server: the build's setting, else the origin that served the terminal. */
+function defaultServerUrl(): string {
+  const configured = import.meta.env.VITE_DEFAULT_SERVER_URL;
+  if (configured) return configured;
+  return /^https?:$/.test(window.location.protocol) ? window.location.origin : 'http://localhost:3050';
+}
+
+const platform = defaultPlatform();
+const db = new OfflineDB();
+const sync = new SyncEngine({ db, platform });
+const app = new TabletApp({
+  db,
+  sync,
+  platform,
+  dialogs: {
+    prompt: (message, initial) => window.prompt(message, initial),
+    confirm: (message) => window.confirm(message),
+  },
+  defaultServerUrl: defaultServerUrl(),
+});
+sync.setApp(app);
+
+if ('serviceWorker' in navigator) registerSW({ immediate: true });
+void app.boot();

@@ -1,0 +1,113 @@
+// The browser suite's peers: each test gets its own reference server (a fresh
+// SQLite file and the built terminal) on a free loopback port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { runAdmin } from '../../server/adminCommands.ts';
+import { createServer, type RunningServer } from '../../server/app.ts';
+import type { DemoCredentials } from '../../server/seed.ts';
+
+export interface Restaurant {
+  url: string;
+  dataDir: string;
+  demo: DemoCredentials;
+  /** Runs a command of the admin tool on this server's database; returns what it printed. */
+  admin(...args: string[]): Promise<string>;
+  /** Stops the server (the terminal then finds nobody), keeping its data. */
+  stop(): Promise<void>;
+  /** Starts it again on the same address and data. */
+  start(): Promise<void>;
+}
+
+async function listen(dataDir: string, port: number): Promise<RunningServer> {
+  return createServer({ dataDir, port, host: '127.0.0.1', staticDir: join(process.cwd(), 'dist'), logger: false });
+}
+
+export const test = base.extend<{ restaurant: Restaurant }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+  restaurant: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvento-e2e-'));
+    let server: RunningServer | undefined = await listen(dataDir, 0);
+    const demo = server.demo;
+    if (!demo) throw new Error('El servidor de prueba no sembró el restaurante demo');
+    const url = server.url;
+    const port = Number(new URL(url).port);
+    await use({
+      url,
+      dataDir,
+      demo,
+      async admin(...args) {
+        const lines: string[] = [];
+        const code = await runAdmin(['--data-dir', dataDir, ...args], {
+          env: {},
+          print: (line) => lines.push(line),
+          readSecret: () => Promise.resolve(''),
+        });
+        if (code !== 0) throw new Error(`admin ${args.join(' ')} falló: ${lines.join('\n')}`);
+        return lines.join('\n');
+      },
+      async stop() {
+        await server?.close();
+        server = undefined;
+      },
+      async start() {
+        server ??= await listen(dataDir, port);
+      },
+    });
+    await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
+
+export const CAJERO = { numero: '1', password: '1234', tag: '#1 Cajero Demo' };
+export const MESERO = { numero: '2', password: '5678', tag: '#2 Mesero Demo' };
+
+/** Enrols a fresh tablet with the demo tablet account and waits for the lock screen. */
+export async function enrol(page: Page, restaurant: Restaurant, alias?: string): Promise<void> {
+  await page.goto(restaurant.url);
+  await expect(page.locator('#screen-activation')).toBeVisible();
+  await page.fill('#act-server-url', restaurant.url);
+  if (alias) await page.fill('#act-alias', alias);
+  await page.fill('#act-user', restaurant.demo.tablets.username);
+  await page.fill('#act-pass', restaurant.demo.tablets.password);
+  await page.click('#btn-act-submit');
+  await expect(page.locator('#screen-lock')).toBeVisible();
+}
+
+/** Unlocks with the number pad, as staff do. */
+export async function unlock(page: Page, op: { numero: string; password: string }): Promise<void> {
+  await page.click('#btn-lock-focus-num');
+  for (const d of op.numero) await page.click(`#lock-numpad [data-arg="${d}"]`);
+  await page.click('#btn-lock-focus-pass');
+  for (const d of op.password) await page.click(`#lock-numpad [data-arg="${d}"]`);
+  await page.click('#btn-lock-submit');
+  await expect(page.locator('#screen-app')).toBeVisible();
+}
+
+/** Every record of one store of the tablet's local database, read in the page. */
+export async function storeRecords<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
+  return page.evaluate(async (name) => {
+    const req = indexedDB.open('orvento_tablet_offline_v1');
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(new Error('no se pudo abrir la base'));
+    });
+    try {
+      const all = db.transaction(name).objectStore(name).getAll();
+      return await new Promise<T[]>((resolve) => {
+        all.onsuccess = () => resolve(all.result as T[]);
+      });
+    } finally {
+      db.close();
+    }
+  }, store);
+}
+
+/** A setting of the tablet's local store. */
+export async function kv(page: Page, key: string): Promise<unknown> {
+  const rows = await storeRecords<{ key: string; value: unknown }>(page, 'kv');
+  return rows.find((r) => r.key === key)?.value;
+}

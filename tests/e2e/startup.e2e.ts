@@ -1,0 +1,100 @@
+import { CAJERO, MESERO, enrol, expect, kv, storeRecords, test, unlock } from './fixtures.ts';
+
+test.describe('first start and enrolment', () => {
+  test('a new tablet shows the enrolment screen with its name from the device identifier', async ({ page, restaurant }) => {
+    await page.goto(restaurant.url);
+    await expect(page).toHaveTitle('Velmora POS | Terminal Híbrida para Tablets');
+    await expect(page.locator('#screen-activation')).toBeVisible();
+    await expect(page.locator('#screen-lock')).toBeHidden();
+    await expect(page.locator('#screen-app')).toBeHidden();
+    await expect(page.locator('#act-error')).toBeHidden();
+    await expect(page.locator('#act-server-url')).toHaveValue(restaurant.url);
+    const deviceId = await kv(page, 'device_id');
+    expect(deviceId).toMatch(/^TAB-[0-9A-Z]{4}$/);
+    await expect(page.locator('#act-alias')).toHaveValue(`Tablet ${String(deviceId).slice(-4)}`);
+  });
+
+  test('the connection test reports testing, reachable and failed', async ({ page, restaurant }) => {
+    await page.goto(restaurant.url);
+    const msg = page.locator('#act-conn-msg');
+    await page.click('#btn-act-test');
+    await expect(msg).toHaveText('✓ VPS en línea: "Bistró & Café La Esquina"');
+    await expect(msg).toHaveCSS('color', 'rgb(5, 150, 105)');
+    // A server that holds the ping shows the testing state meanwhile.
+    await page.route('**/api/auth/ping', async (route) => {
+      await new Promise((r) => setTimeout(r, 800));
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":true}' });
+    });
+    await page.click('#btn-act-test');
+    await expect(msg).toHaveText('Conectando con la VPS...');
+    await expect(msg).toHaveCSS('color', 'rgb(37, 99, 235)');
+    await expect(msg).toHaveText('✕ Error de conexión: Respuesta inválida del servidor VPS');
+    await expect(msg).toHaveCSS('color', 'rgb(225, 29, 72)');
+    await page.fill('#act-server-url', '  ');
+    await page.click('#btn-act-test');
+    await expect(msg).toContainText('✕ Error de conexión: Ingresa la URL o IP de tu VPS');
+  });
+
+  test('a refused enrolment keeps every field; a good one leads to the lock screen', async ({ page, restaurant }) => {
+    await page.goto(restaurant.url);
+    await page.fill('#act-alias', 'Tablet Caja');
+    await page.fill('#act-user', restaurant.demo.tablets.username);
+    await page.fill('#act-pass', 'equivocada');
+    await page.click('#btn-act-submit');
+    const error = page.locator('#act-error');
+    await expect(error).toBeVisible();
+    await expect(error).not.toHaveText('');
+    await expect(page.locator('#btn-act-submit')).toBeEnabled();
+    await expect(page.locator('#btn-act-submit')).toHaveText('Activar Tablet en VPS →');
+    await expect(page.locator('#act-alias')).toHaveValue('Tablet Caja');
+    await expect(page.locator('#act-pass')).toHaveValue('equivocada');
+
+    await page.fill('#act-pass', restaurant.demo.tablets.password);
+    await page.click('#btn-act-submit');
+    await expect(page.locator('#screen-lock')).toBeVisible();
+    await expect(page.locator('#toast-box')).toContainText('Tablet activada');
+    await expect(page.locator('#lock-biz-name')).toHaveText('Bistró & Café La Esquina');
+    await expect(page.locator('#lock-tablet-badge')).toHaveText('Tablet Caja • Cuenta Tablets Activa • Auto-bloqueo: 2 min');
+    await expect(page.locator('#lock-ops-count')).toHaveText('2 operadores descargados en memoria offline de esta tablet');
+  });
+});
+
+test.describe('unlocking', () => {
+  test('wrong number, wrong password, then a cashier whose first unlock opens the 1500 shift', async ({ page, restaurant }) => {
+    await enrol(page, restaurant);
+    const error = page.locator('#lock-error');
+    await page.click('#btn-lock-submit');
+    await expect(error).toHaveText('Ingresa tu Número de Mesero/Cajero y tu Contraseña.');
+
+    await page.fill('#lock-num', ' 77 ');
+    await page.fill('#lock-pass', '1234');
+    await page.click('#btn-lock-submit');
+    await expect(error).toHaveText('Número de operador #77 no encontrado en esta tablet.');
+
+    await page.fill('#lock-num', '1');
+    await page.fill('#lock-pass', '9999');
+    await page.click('#btn-lock-submit');
+    await expect(error).toHaveText('Contraseña incorrecta.');
+    await expect(page.locator('#lock-num')).toHaveValue('1');
+    await expect(page.locator('#lock-pass')).toHaveValue('');
+    await expect(page.locator('#lock-pass')).toHaveClass(/pad-target/);
+    for (const d of '1234') await page.click(`#lock-numpad [data-arg="${d}"]`);
+    await page.click('#btn-lock-submit');
+
+    await expect(page.locator('#screen-app')).toBeVisible();
+    await expect(page.locator('#hdr-operator')).toHaveText('#1 Cajero Demo (Caja y Cobros)');
+    await expect(page.locator('#hdr-biz')).toHaveText('Bistró & Café La Esquina');
+    await expect(page.locator('#tab-btn-caja')).toBeVisible();
+    await expect(page.locator('#tab-btn-mostrador')).toBeVisible();
+    expect(await storeRecords(page, 'turnos')).toEqual([expect.objectContaining({ fondo_inicial: 1500, notas: 'Turno inicial en Tablet', abierto_por_nombre: CAJERO.tag })]);
+  });
+
+  test('a waiter sees no cashier tabs and opens no shift', async ({ page, restaurant }) => {
+    await enrol(page, restaurant);
+    await unlock(page, MESERO);
+    await expect(page.locator('#hdr-operator')).toHaveText('#2 Mesero Demo (Mesero)');
+    await expect(page.locator('#tab-btn-caja')).toBeHidden();
+    await expect(page.locator('#tab-btn-mostrador')).toBeHidden();
+    await expect(page.locator('#panel-mesas')).not.toHaveAttribute('hidden');
+  });
+});

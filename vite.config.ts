@@ -1,0 +1,76 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const projectRoot = dirname(fileURLToPath(import.meta.url));
+const brandDir = join(projectRoot, 'public/img/brand');
+
+/** The page lives in public/ and loads the code from src/, outside Vite's root. */
+function sourceOutsideRoot(): Plugin {
+  return {
+    name: 'orvento-src',
+    resolveId(id) {
+      return id.startsWith('/src/') ? join(projectRoot, id) : null;
+    },
+  };
+}
+
+/** Copies the brand images the manifest names, which no page references directly. */
+function brandImages(): Plugin {
+  return {
+    name: 'orvento-brand',
+    apply: 'build',
+    generateBundle() {
+      if (!existsSync(brandDir)) return;
+      for (const file of readdirSync(brandDir)) {
+        this.emitFile({ type: 'asset', fileName: `img/brand/${file}`, source: readFileSync(join(brandDir, file)) });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: resolve(projectRoot, 'public'),
+  publicDir: false,
+  envDir: projectRoot,
+  build: { outDir: resolve(projectRoot, 'dist'), emptyOutDir: true },
+  server: { fs: { allow: [projectRoot] } },
+  plugins: [
+    sourceOutsideRoot(),
+    brandImages(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: 'Orvento POS — Terminal para Tablets',
+        short_name: 'Orvento POS',
+        lang: 'es',
+        description: 'Terminal punto de venta para restaurantes, funciona sin conexión.',
+        display: 'fullscreen',
+        orientation: 'any',
+        start_url: './',
+        scope: './',
+        background_color: '#0d2847',
+        theme_color: '#0d2847',
+        icons: [
+          { src: 'img/brand/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'img/brand/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'img/brand/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The server's API is never cached: every call must reach the server or fail.
+        navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // A new build takes over at the next start; the store is not touched.
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
+});
