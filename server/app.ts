@@ -32,7 +32,6 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const db = openDatabase(options.dataDir);
   let app: FastifyInstance | undefined;
   try {
-    const demo = await seedDemoIfEmpty(db);
     app = buildFastify(options);
     app.addHook('onClose', () => db.close());
 
@@ -51,6 +50,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     logRequests(app);
 
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
+    // Seeded only once listening, so a start that fails (a port in use) cannot use up
+    // the one time the demo credentials are printed.
+    const demo = await seedDemoIfEmpty(db);
     const started = app;
     return { app, url: listenUrl(app, options), demo, servesTerminal, close: () => started.close() };
   } catch (err) {

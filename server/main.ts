@@ -52,7 +52,19 @@ function lanAddresses(): string[] {
     .map((a) => a?.address ?? '');
 }
 
+// The failures a person starting the server can fix get a sentence, not a stack.
+function startFailure(err: unknown): string | undefined {
+  if (err instanceof ConfigError) return `${err.message}\n\n${SERVER_USAGE}`;
+  const code = err instanceof Error && 'code' in err ? err.code : undefined;
+  const where = err instanceof Error && 'path' in err ? String(err.path) : '';
+  if (code === 'EADDRINUSE') return 'El puerto ya está en uso: detén el otro proceso o elige otro con --port.';
+  if (code === 'EADDRNOTAVAIL') return 'Esa dirección no pertenece a este equipo: revisa --host.';
+  if (code === 'ENOENT' || code === 'EACCES') return `No se pudo leer ${where}: revisa la ruta y los permisos.`;
+  return undefined;
+}
+
 main().catch((err: unknown) => {
-  console.error(err instanceof ConfigError ? `${err.message}\n\n${SERVER_USAGE}` : err);
-  process.exit(err instanceof ConfigError ? 2 : 1);
+  const message = startFailure(err);
+  console.error(message ?? err);
+  process.exit(message === undefined ? 1 : 2);
 });

@@ -7,7 +7,7 @@ import { tokenDigest } from '../../../server/secrets.ts';
 import { sha256Hex } from '../../../src/crypto/sha256.ts';
 import { DEFAULT_DEMO_CATALOG } from '../../../src/store/catalog.ts';
 import {
-  admin, auth, call, DEMO_ACCOUNT, enrol, movimiento, orden, postJson, startTestServer, type TestServer, turno, withDb,
+  admin, auth, call, DEMO_ACCOUNT, enrol, movimiento, orden, postJson, startTestServer, tempDir, type TestServer, turno, withDb,
 } from './harness.ts';
 
 let server: TestServer;
@@ -31,6 +31,15 @@ describe('first start', () => {
     const restarted = await startTestServer({ dataDir: server.dataDir });
     expect(restarted.demo).toBeUndefined();
     await restarted.close();
+  });
+
+  it('seeds nothing when it cannot listen, so the next start still shows the demo credentials', async () => {
+    const dataDir = tempDir();
+    const port = Number(new URL(base).port);
+    await expect(startTestServer({ dataDir, port })).rejects.toThrow(/EADDRINUSE/);
+    const next = await startTestServer({ dataDir });
+    expect(next.demo?.tablets).toEqual(DEMO_ACCOUNT);
+    await next.stop();
   });
 
   it('answers the ping with the business name and without authorisation', async () => {
