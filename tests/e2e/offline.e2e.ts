@@ -1,0 +1,60 @@
+// Durability and offline start need a real profile on disk: the default
+// contexts keep IndexedDB in memory and would hide a lost write.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { CAJERO, enrol, expect, storeRecords, test, unlock } from './fixtures.ts';
+
+const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+async function openProfile(dir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(dir, { executablePath, viewport: { width: 1280, height: 800 } });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+test.describe('on a tablet profile on disk', () => {
+  let dir = '';
+  test.beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvento-profile-'));
+  });
+  test.afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('once loaded, the terminal starts with the network cut and opens on the lock screen', async ({ restaurant }) => {
+    const { context, page } = await openProfile(dir);
+    await enrol(page, restaurant);
+    // Only a page that the service worker controls can start without network.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#screen-lock')).toBeVisible();
+    await expect(page.locator('#btn-sync-status')).toHaveAttribute('data-state', 'offline');
+    await unlock(page, CAJERO);
+    await context.close();
+  });
+
+  test('what was recorded offline is still there after the browser is closed and opened again', async ({ restaurant }) => {
+    let { context, page } = await openProfile(dir);
+    await enrol(page, restaurant);
+    await context.setOffline(true);
+    await unlock(page, CAJERO);
+    const before = await storeRecords(page, 'turnos');
+    expect(before).toHaveLength(1);
+    await context.close();
+
+    ({ context, page } = await openProfile(dir));
+    await context.setOffline(true);
+    await page.goto(restaurant.url);
+    await expect(page.locator('#screen-lock')).toBeVisible();
+    await expect(page.locator('#lock-sync-pill')).toHaveText('SIN SEÑAL (1 corte, 0 vtas locales)');
+    expect(await storeRecords(page, 'turnos')).toEqual(before);
+    await context.close();
+  });
+});
