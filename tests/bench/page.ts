@@ -342,6 +342,9 @@ async function run(op: Operation, variant: Variant, i: number): Promise<number> 
   const fn = measured[variant];
   if (!fn) throw new Error(`${op} has no ${variant} variant`);
   await measured.before?.();
+  // A scan leaves a few hundred megabytes of garbage; collecting it here keeps
+  // its pause out of whichever run would have met it.
+  (globalThis as { gc?: () => void }).gc?.();
   const t0 = performance.now();
   await fn(i);
   const ms = performance.now() - t0;

@@ -15,6 +15,11 @@ import type { BenchPage, Operation, Variant } from './page.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MIN_RUNS = 5;
+/**
+ * Our calls and the floors take milliseconds, where a few of noise is a large
+ * share: they run this many times the scans' count, for steadier medians.
+ */
+const CHEAP_FACTOR = 3;
 
 interface Options {
   orders: number;
@@ -105,19 +110,31 @@ const ms = (n: number): string => n.toFixed(2);
 /** Median milliseconds of each variant of one operation. */
 type Medians = Partial<Record<Variant, number>>;
 
+/** Times every variant of one operation; the median of each, in milliseconds. */
+async function timeVariants(b: BenchPage, op: Operation, variants: Variant[], runs: number): Promise<Medians> {
+  const cheap = variants.filter((v) => v !== 'scan');
+  const times = new Map<Variant, number[]>(variants.map((v) => [v, []]));
+  // One untimed run of each cheap variant first; then they take turns, the
+  // first place swapping every run, so neither gets the warmer caches or the
+  // quieter heap. A scan costs seconds and runs on its own afterwards: the
+  // median already sets its first, colder run aside.
+  for (const v of cheap) await b.run(op, v, -1);
+  for (let i = 0; i < runs * CHEAP_FACTOR; i++) {
+    for (const v of i % 2 ? [...cheap].reverse() : cheap) times.get(v)?.push(await b.run(op, v, i));
+  }
+  if (variants.includes('scan')) for (let i = 0; i < runs; i++) times.get('scan')?.push(await b.run(op, 'scan', i));
+  const medians: Medians = {};
+  for (const [v, list] of times) {
+    medians[v] = median(list);
+    process.stderr.write(`  ${op} ${v}: ${list.map(ms).join(' ')}\n`);
+  }
+  return medians;
+}
+
 async function measure(b: BenchPage, runs: number): Promise<Map<Operation, Medians>> {
   const results = new Map<Operation, Medians>();
   for (const { op, variants } of PLAN) {
-    const medians: Medians = {};
-    for (const variant of variants) {
-      // One untimed run first for the cheap variants; a scan costs seconds and
-      // the median already sets its first, colder run aside.
-      if (variant !== 'scan') await b.run(op, variant, runs);
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) times.push(await b.run(op, variant, i));
-      medians[variant] = median(times);
-      process.stderr.write(`  ${op} ${variant}: ${times.map(ms).join(' ')}\n`);
-    }
+    const medians = await timeVariants(b, op, variants, runs);
     results.set(op, medians);
     const { ours = NaN, scan, floor } = medians;
     console.log(
@@ -154,7 +171,12 @@ async function main(): Promise<void> {
   try {
     server = await serve(await bundle(path.join(root, 'bundle')));
     const { port } = server.address() as AddressInfo;
-    context = await chromium.launchPersistentContext(path.join(root, 'profile'), { executablePath: opts.chromium, headless: true });
+    context = await chromium.launchPersistentContext(path.join(root, 'profile'), {
+      executablePath: opts.chromium,
+      headless: true,
+      // Lets the page collect garbage before each timed run (see page.ts).
+      args: ['--js-flags=--expose-gc'],
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (msg) => process.stderr.write(`  [page] ${msg.text()}\n`));
     page.on('pageerror', (err) => process.stderr.write(`  [page error] ${err.message}\n`));
@@ -165,7 +187,7 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
     const version = product.replace(/^\D*\//, '');
-    console.log(`bench env chromium=${version} node=${process.version} orders=${opts.orders} runs=${opts.runs}`);
+    console.log(`bench env chromium=${version} node=${process.version} orders=${opts.orders} runs=${opts.runs} cheap_runs=${opts.runs * CHEAP_FACTOR}`);
 
     const b = driver(page);
     const seeded = await b.seed(opts.orders);
