@@ -57,7 +57,8 @@ function run(app: TabletApp, action: string, arg: string): void {
 export function bindControls(app: TabletApp): void {
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
-    if (!target || target.hasAttribute('disabled')) return;
+    // A form's action runs on its submit event only, not on every tap inside it.
+    if (!target || target instanceof HTMLFormElement || target.hasAttribute('disabled')) return;
     // Submit buttons run through their form, so the platform checks required fields first.
     if (target instanceof HTMLButtonElement && target.type === 'submit' && target.form) return;
     run(app, target.dataset.action ?? '', target.dataset.arg ?? '');

@@ -1,6 +1,6 @@
 // The two sync pills and the open-order badges of the tabs.
 import type { SyncPayload } from '../store/types.ts';
-import { byId, el, fill } from './dom.ts';
+import { byId } from './dom.ts';
 import type { TabletApp } from './tabletApp.ts';
 
 export type PillState = 'syncing' | 'online' | 'offline';
@@ -30,7 +30,8 @@ export function drawPills(state: PillState, text: string): void {
   for (const id of PILLS) {
     const pill = byId(id);
     pill.dataset.state = state;
-    fill(pill, el('span', { class: 'sync-dot', 'aria-hidden': 'true' }), el('span', { class: 'sync-text' }, text));
+    // The dot is drawn by the style sheet from the state.
+    pill.textContent = text;
   }
 }
 

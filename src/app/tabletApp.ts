@@ -184,8 +184,8 @@ export class TabletApp {
     return activationScreen.testVpsFromActivation(this);
   }
 
-  submitActivation(): Promise<void> {
-    return activationScreen.submitActivation(this);
+  async submitActivation(): Promise<void> {
+    await this.once('activation', () => activationScreen.submitActivation(this));
   }
 
   forceReturnToActivation(msg?: string): void {
@@ -210,8 +210,8 @@ export class TabletApp {
     lockScreen.tapNumpad(this, key);
   }
 
-  submitOperatorUnlock(): Promise<void> {
-    return lockScreen.submitOperatorUnlock(this);
+  async submitOperatorUnlock(): Promise<void> {
+    await this.once('unlock', () => lockScreen.submitOperatorUnlock(this));
   }
 
   enterUnlockedPos(): Promise<void> {

@@ -83,6 +83,7 @@ test.describe('unlocking', () => {
 
     await expect(page.locator('#screen-app')).toBeVisible();
     await expect(page.locator('#hdr-operator')).toHaveText('#1 Cajero Demo (Caja y Cobros)');
+    await expect(page.locator('#toast-box .toast-error')).toHaveCount(0);
     await expect(page.locator('#hdr-biz')).toHaveText('Bistró & Café La Esquina');
     await expect(page.locator('#tab-btn-caja')).toBeVisible();
     await expect(page.locator('#tab-btn-mostrador')).toBeVisible();
