@@ -89,7 +89,8 @@ export class TabletApp {
     }
     this.bindActivityResetListeners();
     const serverUrl = await this.db.getKv<string>('server_url', '');
-    setInputValue('act-server-url', serverUrl ? String(serverUrl) : this.defaultServerUrl);
+    byId<HTMLInputElement>('act-server-url').placeholder = this.defaultServerUrl;
+    setInputValue('act-server-url', serverUrl ? asText(serverUrl) : this.defaultServerUrl);
     const deviceId = await this.db.getDeviceId();
     const alias = byId<HTMLInputElement>('act-alias');
     if (!alias.value) alias.value = `Tablet ${deviceId.slice(-4)}`;
