@@ -1,43 +1,238 @@
-// The order taker: puts a draft order together from the menu.
+// The order taker: puts a draft order together from the menu, saves it,
+// hands it to the checkout, or cancels the stored order it edits.
+import { money } from '../shared/format.ts';
+import { cargoEmpaqueLlevar } from '../store/catalog.ts';
 import type { Orden } from '../store/types.ts';
-import type { DraftOrder } from './state.ts';
+import {
+  cancelReason, cartTotal, chooseMesero, comandaPayload, counterDraft, dishesShown, draftButtons, draftFromOrden, draftTitle,
+  lineAmount, operatorLabel, sameId, withDishTapped, withNote, withQtyChanged, type DraftButton, type OperatorId,
+} from './draft.ts';
+import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
+import type { DraftItem } from './state.ts';
 import type { TabletApp } from './tabletApp.ts';
+import { listOf, textOf as text } from './values.ts';
 
-export function initialDraft(): DraftOrder {
-  return {
-    uuid: undefined,
-    folio_local: '',
-    canal: 'mostrador',
-    returnTab: 'mesas',
-    mesa_id: undefined,
-    mesa_nombre: '',
-    mesero_id: '',
-    comensales: 2,
-    cliente_nombre: '',
-    cliente_telefono: '',
-    tipo_entrega: 'recoger',
-    items: [],
+export { initialDraft } from './draft.ts';
+
+/**
+ * Saving, charging and cancelling share one turn: while the first save of a
+ * new draft is written the draft has no key yet, and a second tap would store
+ * a second order.
+ */
+const DRAFT_WRITE = 'comanda';
+
+const BUTTONS: readonly DraftButton[] = ['limpiar', 'cobrar-total', 'guardar', 'cobrar-cuenta', 'precuenta', 'cancelar'];
+
+
+function activeOperatorId(app: TabletApp): OperatorId {
+  return app.activeOperator?.id ?? '';
+}
+
+export function startCounterOrder(app: TabletApp): void {
+  app.draft = counterDraft(activeOperatorId(app));
+  prepareComandero(app);
+}
+
+export async function loadOrderToComandero(app: TabletApp, ord: Orden, returnTab: string): Promise<void> {
+  app.draft = draftFromOrden(ord, returnTab, activeOperatorId(app));
+  prepareComandero(app);
+  await app.switchTab('comandero');
+}
+
+function fillMeseroSelector(app: TabletApp): void {
+  const select = byId<HTMLSelectElement>('cmd-mesero');
+  if (app.canCharge()) {
+    const meseros = listOf(app.catalog?.meseros);
+    fill(select, ...meseros.map((m) => el('option', { value: text(m.id) }, operatorLabel(m))));
+    select.disabled = false;
+    // An order whose waiter has left the catalogue shows the first one instead.
+    const idx = meseros.findIndex((m) => sameId(m.id, app.draft.mesero_id));
+    select.selectedIndex = meseros.length === 0 ? -1 : Math.max(0, idx);
+  } else {
+    const op = app.activeOperator;
+    fill(select, op ? el('option', { value: text(op.id) }, operatorLabel(op)) : null);
+    select.disabled = true;
+    select.selectedIndex = op ? 0 : -1;
+  }
+}
+
+export function prepareComandero(app: TabletApp): void {
+  const draft = app.draft;
+  setText('cmd-title', draftTitle(draft));
+  fillMeseroSelector(app);
+  setInputValue('cmd-comensales', String(draft.comensales || 1));
+  show('cmd-meta-mesa', draft.canal === 'mesa');
+  show('cmd-meta-llevar', draft.canal !== 'mesa');
+  setInputValue('cmd-cliente', draft.cliente_nombre);
+  // Tables and counter sales are "comedor", which the selector does not offer:
+  // it then shows no choice and reads as empty until one is picked.
+  byId<HTMLSelectElement>('cmd-entrega').value = draft.tipo_entrega || 'recoger';
+  renderMenuGrid(app);
+  renderCart(app);
+}
+
+function pill(id: string, label: string, active: boolean): HTMLButtonElement {
+  return el('button', { type: 'button', class: active ? 'pill active' : 'pill', data: { action: 'filterMenuSec', arg: id } }, label);
+}
+
+export function renderMenuGrid(app: TabletApp): void {
+  const secciones = listOf(app.catalog?.secciones);
+  fill(
+    byId('menu-sec-pills'),
+    pill('', 'Todo', app.activeSeccionId === ''),
+    ...secciones.map((s) => pill(text(s.id), text(s.nombre), text(s.id) === app.activeSeccionId)),
+  );
+  const dishes = dishesShown(listOf(app.catalog?.menu), app.activeSeccionId, inputValue('menu-search'));
+  fill(
+    byId('menu-dishes-grid'),
+    ...dishes.map((d) =>
+      el(
+        'button',
+        { type: 'button', class: 'dish-btn', data: { action: 'tapDish', arg: text(d.id) } },
+        el('span', { class: 'dish-name' }, text(d.nombre)),
+        el('span', { class: 'dish-price' }, money(d.precio_venta)),
+      ),
+    ),
+  );
+}
+
+export function filterMenuSec(app: TabletApp, id: string): void {
+  app.activeSeccionId = id;
+  renderMenuGrid(app);
+}
+
+export function tapDish(app: TabletApp, id: unknown): void {
+  const dish = listOf(app.catalog?.menu).find((d) => sameId(d.id, id));
+  if (!dish) return;
+  app.draft.items = withDishTapped(app.draft.items, dish);
+  renderCart(app);
+}
+
+export function modQty(app: TabletApp, idx: number, delta: number): void {
+  if (!app.draft.items[idx]) return;
+  app.draft.items = withQtyChanged(app.draft.items, idx, delta);
+  renderCart(app);
+}
+
+export function addNote(app: TabletApp, idx: number): void {
+  const line = app.draft.items[idx];
+  if (!line) return;
+  const note = app.dialogs.prompt(`Nota de cocina para ${text(line.nombre_item)}:`, line.notas_cocina || '');
+  if (note === null) return;
+  app.draft.items = withNote(app.draft.items, idx, note);
+  renderCart(app);
+}
+
+function cartLine(line: DraftItem, idx: number): HTMLElement {
+  const note = line.notas_cocina;
+  return el(
+    'div',
+    { class: 'cmd-line' },
+    el(
+      'div',
+      { class: 'cmd-line-info' },
+      el('div', { class: 'cmd-line-name' }, text(line.nombre_item)),
+      el(
+        'div',
+        { class: 'cmd-line-sub' },
+        el('span', {}, money(line.precio_unitario)),
+        el('span', { class: 'cmd-sep' }, ' • '),
+        el(
+          'button',
+          { type: 'button', class: note ? 'cmd-note has-note' : 'cmd-note', data: { action: 'addNote', arg: String(idx) } },
+          note ? `Nota: ${note}` : '+ Nota',
+        ),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'cmd-line-ctrl' },
+      el('button', { type: 'button', class: 'qty-btn', 'aria-label': 'Uno menos', data: { action: 'modQty', arg: `${idx}:-1` } }, '-'),
+      el('span', { class: 'qty' }, String(line.cantidad)),
+      el('button', { type: 'button', class: 'qty-btn', 'aria-label': 'Uno más', data: { action: 'modQty', arg: `${idx}:1` } }, '+'),
+    ),
+    el('div', { class: 'cmd-line-amount' }, money(lineAmount(line))),
+  );
+}
+
+export function renderCart(app: TabletApp): void {
+  const draft = app.draft;
+  fill(byId('cmd-items-list'), ...draft.items.map(cartLine));
+  show('cmd-items-empty', draft.items.length === 0);
+  const total = money(cartTotal(draft, cargoEmpaqueLlevar(app.catalog)));
+  setText('cmd-total-lbl', total);
+  setText('cmd-btn-cobrar-total', `Cobrar ${total}`);
+  const shown = new Set(draftButtons(draft.canal, app.canCharge(), Boolean(draft.uuid)));
+  for (const key of BUTTONS) show(`cmd-btn-${key}`, shown.has(key));
+}
+
+/** Writes the draft as it stands; undefined when it has no lines. Store failures are thrown. */
+async function storeDraft(app: TabletApp, estado: 'abierta' | 'por_cobrar'): Promise<Orden | undefined> {
+  const draft = app.draft;
+  if (draft.items.length === 0) {
+    app.toast('Agrega al menos un platillo', 'warning');
+    return undefined;
+  }
+  const mesero = chooseMesero(listOf(app.catalog?.meseros), app.activeOperator, app.canCharge(), inputValue('cmd-mesero'));
+  const form = {
+    mesero,
+    comensales: inputValue('cmd-comensales'),
+    cliente: inputValue('cmd-cliente'),
+    entrega: inputValue('cmd-entrega'),
   };
+  const ord = await app.db.guardarOrdenLocal(comandaPayload(draft, form, estado, cargoEmpaqueLlevar(app.catalog)));
+  app.syncInBackground();
+  return ord;
 }
 
-// The panel's operations arrive with the selling screens.
-export function startCounterOrder(_app: TabletApp): void {}
-export function loadOrderToComandero(_app: TabletApp, _ord: Orden, _returnTab: string): Promise<void> {
-  return Promise.resolve();
+export async function saveComanda(app: TabletApp, estado: 'abierta' | 'por_cobrar', stay: boolean): Promise<Orden | undefined> {
+  return app.once(DRAFT_WRITE, async () => {
+    const canal = app.draft.canal;
+    let ord: Orden | undefined;
+    try {
+      ord = await storeDraft(app, estado);
+    } catch (err) {
+      // The draft stays on screen untouched, so nothing typed is lost.
+      app.reportError(err, 'No se pudo guardar la comanda');
+      return undefined;
+    }
+    if (!ord || stay) return ord;
+    app.toast(`Comanda ${text(ord.folio_local)} guardada`, 'success');
+    await app.switchTab(canal === 'mesa' ? 'mesas' : 'llevar');
+    return ord;
+  });
 }
-export function prepareComandero(_app: TabletApp): void {}
-export function renderMenuGrid(_app: TabletApp): void {}
-export function filterMenuSec(_app: TabletApp, _id: string): void {}
-export function tapDish(_app: TabletApp, _id: unknown): void {}
-export function modQty(_app: TabletApp, _idx: number, _delta: number): void {}
-export function addNote(_app: TabletApp, _idx: number): void {}
-export function renderCart(_app: TabletApp): void {}
-export function saveComanda(_app: TabletApp, _estado: 'abierta' | 'por_cobrar', _stay: boolean): Promise<Orden | undefined> {
-  return Promise.resolve(undefined);
+
+export async function saveAndOpenCheckout(app: TabletApp): Promise<void> {
+  await app.once(DRAFT_WRITE, async () => {
+    const draft = app.draft;
+    let ord: Orden | undefined;
+    try {
+      ord = await storeDraft(app, 'por_cobrar');
+      if (!ord) return;
+      // From now on a save edits this order instead of storing another.
+      draft.uuid = ord.uuid;
+      await app.openCheckout(ord.uuid);
+    } catch (err) {
+      app.reportError(err, ord ? 'No se pudo abrir el cobro' : 'No se pudo guardar la comanda');
+    }
+  });
 }
-export function saveAndOpenCheckout(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
-}
-export function cancelCurrentOrder(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+
+export async function cancelCurrentOrder(app: TabletApp): Promise<void> {
+  await app.once(DRAFT_WRITE, async () => {
+    const draft = app.draft;
+    if (!draft.uuid) return;
+    const motivo = app.dialogs.prompt('Motivo de cancelación:', '');
+    if (motivo === null) return;
+    try {
+      await app.db.cancelarOrdenLocal(draft.uuid, cancelReason(motivo, app.operatorTag()));
+    } catch (err) {
+      app.reportError(err, 'No se pudo cancelar la cuenta');
+      return;
+    }
+    app.syncInBackground();
+    app.toast('Cuenta cancelada', 'warning');
+    await app.switchTab(draft.returnTab === 'llevar' ? 'llevar' : 'mesas');
+  });
 }

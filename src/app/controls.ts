@@ -38,6 +38,7 @@ const ACTIONS: Record<string, Handler> = {
   setTip: (app, arg) => app.setTip(Number(arg)),
   setPayMethod: (app, arg) => app.setPayMethod(arg),
   setQuickBill: (app, arg) => app.setQuickBill(arg),
+  openCheckout: (app, arg) => app.openCheckout(arg),
   confirmCheckout: (app) => app.confirmCheckout(),
   closeCheckout: (app) => app.closeCheckout(),
   // Cash panel

@@ -1,22 +1,106 @@
-// The tables map and the takeaway board.
+// The tables map and the takeaway board: what is open, and the way into the order taker.
+import { money } from '../shared/format.ts';
+import type { Mesa, Orden } from '../store/types.ts';
+import { BADGE_MESA, estadoMesa, mesaInfo, mesasEnZona, openOrderOfMesa, takeawayOrders } from './board.ts';
+import { sameId, tableDraft, takeawayDraft } from './draft.ts';
+import { byId, el, fill, show } from './dom.ts';
 import type { TabletApp } from './tabletApp.ts';
+import { listOf, textOf as text } from './values.ts';
 
-// The panels' operations arrive with the selling screens.
-export function renderMesas(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+
+function zonaPill(id: string, label: string, active: boolean): HTMLButtonElement {
+  return el('button', { type: 'button', class: active ? 'pill active' : 'pill', data: { action: 'filterZona', arg: id } }, label);
 }
-export function filterZona(_app: TabletApp, _id: string): Promise<void> {
-  return Promise.resolve();
+
+function mesaCard(mesa: Mesa, ord: Orden | undefined): HTMLButtonElement {
+  const estado = estadoMesa(ord);
+  const foot = ord
+    ? el(
+        'span',
+        { class: 'mesa-foot' },
+        el('span', { class: 'mesa-mesero' }, text(ord.mesero_nombre)),
+        el('span', { class: 'mesa-total' }, money(ord.total)),
+      )
+    : el('span', { class: 'mesa-hint' }, '+ Tocar para abrir');
+  return el(
+    'button',
+    { type: 'button', class: 'mesa-card', data: { action: 'tapMesa', arg: text(mesa.id), estado } },
+    el('span', { class: 'mesa-card-head' }, el('span', { class: 'mesa-nombre' }, text(mesa.nombre)), el('span', { class: 'mesa-badge' }, BADGE_MESA[estado])),
+    el('span', { class: 'mesa-info' }, mesaInfo(mesa, ord)),
+    foot,
+  );
 }
-export function tapMesa(_app: TabletApp, _mesaId: unknown): Promise<void> {
-  return Promise.resolve();
+
+export async function renderMesas(app: TabletApp): Promise<void> {
+  const abiertas = await app.db.getOrdenesAbiertas();
+  const mesas = listOf(app.catalog?.mesas);
+  fill(
+    byId('zonas-pills'),
+    zonaPill('', `Todas (${mesas.length})`, app.activeZonaId === ''),
+    ...listOf(app.catalog?.zonas).map((z) => zonaPill(text(z.id), text(z.nombre), text(z.id) === app.activeZonaId)),
+  );
+  fill(byId('mesas-grid'), ...mesasEnZona(mesas, app.activeZonaId).map((m) => mesaCard(m, openOrderOfMesa(abiertas, m.id))));
 }
-export function renderTakeaway(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+
+export async function filterZona(app: TabletApp, id: string): Promise<void> {
+  app.activeZonaId = id;
+  await renderMesas(app);
 }
-export function newTakeaway(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+
+export async function tapMesa(app: TabletApp, mesaId: unknown): Promise<void> {
+  // A table removed by a catalogue download stays on the map until it is redrawn; its tap does nothing.
+  const mesa = listOf(app.catalog?.mesas).find((m) => sameId(m.id, mesaId));
+  if (!mesa) return;
+  const ord = openOrderOfMesa(await app.db.getOrdenesAbiertas(), mesa.id);
+  if (ord) {
+    await app.loadOrderToComandero(ord, 'mesas');
+    return;
+  }
+  app.draft = tableDraft(mesa, app.activeOperator?.id ?? '');
+  app.prepareComandero();
+  await app.switchTab('comandero');
 }
-export function openExistingByUuid(_app: TabletApp, _uuid: string, _returnTab: string): Promise<void> {
-  return Promise.resolve();
+
+function takeawayCard(app: TabletApp, ord: Orden): HTMLElement {
+  const items = Array.isArray(ord.items) ? ord.items : [];
+  return el(
+    'div',
+    { class: 'card llevar-card' },
+    el('div', { class: 'llevar-head' }, el('span', { class: 'llevar-folio' }, text(ord.folio_local)), el('span', { class: 'llevar-tipo' }, text(ord.tipo_entrega))),
+    el('div', { class: 'llevar-cliente' }, text(ord.cliente_nombre) || 'Cliente Mostrador'),
+    el('div', { class: 'llevar-mesero' }, `Atendió: ${text(ord.mesero_nombre)}`),
+    el(
+      'div',
+      { class: 'llevar-items' },
+      ...items.map((line) =>
+        el('div', { class: 'llevar-item' }, el('span', {}, `${text(line.cantidad)}x ${text(line.nombre_item)}`), el('span', {}, money(line.subtotal))),
+      ),
+    ),
+    el(
+      'div',
+      { class: 'llevar-foot' },
+      el('span', { class: 'llevar-total' }, money(ord.total)),
+      el('button', { type: 'button', class: 'btn btn-outline btn-sm', data: { action: 'openExistingByUuid', arg: ord.uuid } }, 'Editar'),
+      app.canCharge() && el('button', { type: 'button', class: 'btn btn-primary btn-sm', data: { action: 'openCheckout', arg: ord.uuid } }, 'Cobrar'),
+    ),
+  );
+}
+
+export async function renderTakeaway(app: TabletApp): Promise<void> {
+  const orders = takeawayOrders(await app.db.getOrdenesAbiertas());
+  fill(byId('llevar-grid'), ...orders.map((o) => takeawayCard(app, o)));
+  show('llevar-grid', orders.length > 0);
+  show('llevar-empty', orders.length === 0);
+}
+
+export async function newTakeaway(app: TabletApp): Promise<void> {
+  app.draft = takeawayDraft(app.activeOperator?.id ?? '');
+  app.prepareComandero();
+  await app.switchTab('comandero');
+}
+
+export async function openExistingByUuid(app: TabletApp, uuid: string, returnTab: string): Promise<void> {
+  const ord = await app.db.getOrdenLocal(uuid);
+  if (!ord) return;
+  await app.loadOrderToComandero(ord, returnTab);
 }
