@@ -1,16 +1,156 @@
-// The cash panel.
+// The cash panel: open a shift with a cash fund, record cash put into or taken
+// out of the drawer, close the shift with a physical count, and the closings
+// kept on this tablet with their upload state.
+import { readNumber } from '../shared/format.ts';
+import type { Movimiento, Orden, Turno } from '../store/types.ts';
+import { cifrasCorte, estadoSubida, leerMovimiento, montoMovimiento, MOVS_SHOWN, tituloCorte } from './cajaView.ts';
+import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
 import type { TabletApp } from './tabletApp.ts';
 
-// The panel's operations arrive with the cash panel.
-export function renderCajaPanel(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+const FONDO_SUGERIDO = '1500';
+
+interface OpenShiftData {
+  turno: Turno;
+  movimientos: Movimiento[];
+  pagadas: number;
 }
-export function openLocalShift(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+
+/** Paid orders charged into the shift, read through its index rather than the whole history. */
+async function contarPagadas(app: TabletApp, turnoUuid: string): Promise<number> {
+  const ligadas = (await app.db.tx('ordenes', 'readonly', (s) => s.index('turno_uuid').getAll(turnoUuid))) as Orden[];
+  return ligadas.filter((o) => o.estado === 'pagada').length;
 }
-export function saveCashMov(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+
+async function readOpenShift(app: TabletApp, open: Turno): Promise<OpenShiftData> {
+  // Showing the shift stores its fresh totals; the recalculation leaves its upload state alone.
+  const turno = (await app.db.recalcularTurnoLocal(open.uuid)) ?? open;
+  const movimientos = await app.db.getMovimientosByTurno(turno.uuid);
+  const pagadas = await contarPagadas(app, turno.uuid);
+  return { turno, movimientos, pagadas };
 }
-export function closeLocalShift(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+
+function drawOpeningCard(): void {
+  show('caja-shift-view', false);
+  setInputValue('open-shift-fondo', FONDO_SUGERIDO);
+  show('caja-open-card');
+}
+
+function movRow(mov: Movimiento): HTMLElement {
+  return el(
+    'div',
+    { class: 'mov-row' },
+    el('span', { class: 'mov-concepto' }, mov.concepto),
+    el('span', { class: `mov-monto ${mov.tipo === 'entrada' ? 'entrada' : 'salida'}` }, montoMovimiento(mov)),
+  );
+}
+
+function drawOpenShift(app: TabletApp, { turno, movimientos, pagadas }: OpenShiftData): void {
+  show('caja-open-card', false);
+  setText('caja-efectivo-esperado', app.money(turno.efectivo_esperado_caja));
+  setText('caja-fondo-inicial', app.money(turno.fondo_inicial));
+  setText('caja-ventas-count', pagadas);
+  setText('caja-total-ventas', app.money(turno.total_ventas));
+  setText('caja-ventas-efectivo', app.money(turno.ventas_efectivo));
+  setText('caja-ventas-tarjeta', app.money(turno.ventas_tarjeta));
+  setText('caja-total-propinas', app.money(turno.total_propinas));
+  setText('caja-ventas-transferencia', app.money(turno.ventas_transferencia));
+
+  byId<HTMLSelectElement>('t-mov-tipo').value = 'salida';
+  setInputValue('t-mov-concepto', '');
+  setInputValue('t-mov-monto', '');
+  fill(byId('caja-movs-list'), ...movimientos.slice(0, MOVS_SHOWN).map(movRow));
+
+  setInputValue('close-shift-contado', String(turno.efectivo_esperado_caja));
+  show('caja-shift-view');
+}
+
+function historyRow(turno: Turno): HTMLElement {
+  const subida = estadoSubida(turno);
+  const cifras = cifrasCorte(turno);
+  return el(
+    'div',
+    { class: 'history-row' },
+    el(
+      'div',
+      { class: 'history-row-head' },
+      el('span', { class: 'history-title' }, tituloCorte(turno)),
+      el('span', { class: `sync-badge ${subida.synced ? 'synced' : 'pending'}` }, subida.text),
+    ),
+    el('div', { class: 'history-detail' }, 'Ventas: ', el('b', {}, cifras.ventas), cifras.resto),
+  );
+}
+
+function drawHistory(cerrados: Turno[]): void {
+  setText('caja-history-count', cerrados.length);
+  show('caja-history-empty', cerrados.length === 0);
+  fill(byId('caja-history-list'), ...cerrados.map(historyRow));
+}
+
+export async function renderCajaPanel(app: TabletApp): Promise<void> {
+  // Everything is read before anything is drawn, so a failed read leaves the
+  // panel as it was rather than half redrawn.
+  const open = await app.db.getOpenTurno();
+  const cerrados = (await app.db.getAllTurnos()).filter((t) => t.estado === 'cerrado');
+  const shift = open ? await readOpenShift(app, open) : undefined;
+  if (shift) drawOpenShift(app, shift);
+  else drawOpeningCard();
+  drawHistory(cerrados);
+}
+
+export async function openLocalShift(app: TabletApp): Promise<void> {
+  await app.once('openLocalShift', async () => {
+    const fondo = readNumber(inputValue('open-shift-fondo')) ?? 0;
+    try {
+      await app.db.abrirTurnoLocal(fondo, app.operatorTag());
+    } catch (err) {
+      app.reportError(err, 'No se pudo abrir el turno');
+      return;
+    }
+    app.syncInBackground();
+    app.toast('Nuevo turno abierto', 'success');
+    await renderCajaPanel(app);
+  });
+}
+
+export async function saveCashMov(app: TabletApp): Promise<void> {
+  await app.once('saveCashMov', async () => {
+    const mov = leerMovimiento(inputValue('t-mov-tipo'), inputValue('t-mov-concepto'), inputValue('t-mov-monto'));
+    if (!mov) {
+      app.toast('Escribe concepto y monto mayor a 0', 'warning');
+      return;
+    }
+    try {
+      await app.db.registrarMovimientoLocal(mov.tipo, mov.concepto, mov.monto, app.operatorTag());
+    } catch (err) {
+      // The form keeps what was typed, so the cashier can simply tap again.
+      app.reportError(err, 'No se pudo guardar el movimiento');
+      return;
+    }
+    app.syncInBackground();
+    app.toast('Movimiento guardado', 'success');
+    await renderCajaPanel(app);
+  });
+}
+
+export async function closeLocalShift(app: TabletApp): Promise<void> {
+  await app.once('closeLocalShift', async () => {
+    let cerrado: Turno;
+    try {
+      const abiertas = await app.db.getOrdenesAbiertas();
+      if (abiertas.length > 0) {
+        const pregunta = `Hay ${abiertas.length} mesa(s)/pedido(s) abiertos. ¿Cerrar el corte del día de todos modos?`;
+        if (!app.dialogs.confirm(pregunta)) return;
+      }
+      // Taken as typed: a cleared field means no count, and the store then
+      // counts exactly the expected cash.
+      cerrado = await app.db.cerrarTurnoLocal(inputValue('close-shift-contado'), app.operatorTag());
+    } catch (err) {
+      app.reportError(err, 'No se pudo cerrar el corte');
+      return;
+    }
+    app.syncInBackground();
+    app.toast(`Corte guardado (${app.money(cerrado.total_ventas)})`, 'success');
+    await renderCajaPanel(app);
+    await app.refreshSyncIndicators();
+  });
 }
