@@ -1,5 +1,5 @@
 // The two sync pills and the open-order badges of the tabs.
-import type { SyncPayload } from '../store/types.ts';
+import type { PendingCounts } from '../store/syncQueue.ts';
 import { byId } from './dom.ts';
 import type { TabletApp } from './tabletApp.ts';
 
@@ -11,7 +11,7 @@ const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' 
 
 /** The pill's state and text from the queue's counts and the engine's flags. */
 export function pillFor(
-  pending: Pick<SyncPayload, 'turnos' | 'ordenes' | 'totalCount'>,
+  pending: Pick<PendingCounts, 'turnos' | 'ordenes' | 'totalCount'>,
   flags: { isSyncing: boolean; isOnlineServer: boolean; simulatedOffline: boolean },
 ): { state: PillState; text: string } {
   const total = pending.totalCount;
@@ -19,8 +19,8 @@ export function pillFor(
   if (flags.isOnlineServer && !flags.simulatedOffline) {
     return { state: 'online', text: total > 0 ? `VPS EN LÍNEA • Pendientes: ${total}` : 'VPS EN LÍNEA • Sincronizado' };
   }
-  const cortes = pending.turnos.length;
-  const ventas = pending.ordenes.length;
+  const cortes = pending.turnos;
+  const ventas = pending.ordenes;
   // Pending cash movements count in the total but not in this detail.
   const detail = cortes > 0 || ventas > 0 ? ` (${plural(cortes, 'corte')}, ${plural(ventas, 'vta')} locales)` : ' (Cuenta Tablets Activa)';
   return { state: 'offline', text: `SIN SEÑAL${detail}` };
@@ -37,8 +37,9 @@ export function drawPills(state: PillState, text: string): void {
 
 export async function refreshSyncIndicators(app: TabletApp): Promise<void> {
   // The store first, the engine's flags after: the pill shows the flags as
-  // they stand once the reads are done.
-  const pending = await app.db.getPendingSyncPayload();
+  // they stand once the reads are done. Counting on the index keeps this
+  // cheap however long the queue grows.
+  const pending = await app.db.countPendingSync();
   const { state, text } = pillFor(pending, app.sync);
   drawPills(state, text);
   const abiertas = await app.db.getOrdenesAbiertas();

@@ -311,6 +311,11 @@ export class OfflineDB {
     return queue.getPendingSyncPayload(this.ctx, await this.getDeviceId());
   }
 
+  /** The sizes of the pending payload, for the status pills that redraw on every pass. */
+  countPendingSync(): Promise<queue.PendingCounts> {
+    return queue.countPending(this.ctx);
+  }
+
   /**
    * Marks the records the server confirmed. Given the payload that was
    * uploaded, a record whose stored version differs from the uploaded one (it

@@ -29,6 +29,23 @@ export async function getPendingSyncPayload(ctx: StoreContext, deviceId: string)
   };
 }
 
+export interface PendingCounts {
+  turnos: number;
+  movimientos: number;
+  ordenes: number;
+  totalCount: number;
+}
+
+/** How much waits for upload, counted on the index without reading a record. */
+export async function countPending(ctx: StoreContext): Promise<PendingCounts> {
+  const [turnos, movimientos, ordenes] = await ctx.run(['turnos', 'movimientos', 'ordenes'], 'readonly', (t) =>
+    Promise.all(
+      (['turnos', 'movimientos', 'ordenes'] as const).map((store) => promisify(t.objectStore(store).index('sync_status').count('pending'))),
+    ),
+  );
+  return { turnos: turnos ?? 0, movimientos: movimientos ?? 0, ordenes: ordenes ?? 0, totalCount: (turnos ?? 0) + (movimientos ?? 0) + (ordenes ?? 0) };
+}
+
 function keysOf(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
 }

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pillFor } from '../../../src/app/indicators.ts';
 
-const queue = (cortes: number, ventas: number, movimientos = 0) => ({
-  turnos: Array.from({ length: cortes }),
-  ordenes: Array.from({ length: ventas }),
-  totalCount: cortes + ventas + movimientos,
-}) as unknown as Parameters<typeof pillFor>[0];
+const queue = (turnos: number, ordenes: number, movimientos = 0) => ({ turnos, ordenes, movimientos, totalCount: turnos + ordenes + movimientos });
 
 const flags = (isSyncing: boolean, isOnlineServer: boolean, simulatedOffline = false) => ({ isSyncing, isOnlineServer, simulatedOffline });
 

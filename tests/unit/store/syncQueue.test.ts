@@ -130,3 +130,22 @@ describe('the sync log', () => {
     expect(await makeStore().db.getSyncLogs()).toEqual([]);
   });
 });
+
+describe('counting the queue', () => {
+  it('agrees with the pending payload', async () => {
+    const { db } = makeStore();
+    expect(await db.countPendingSync()).toEqual({ turnos: 0, movimientos: 0, ordenes: 0, totalCount: 0 });
+    await db.registrarMovimientoLocal('entrada', 'x', 1, 'Ana');
+    await db.guardarOrdenLocal({ items: [] });
+    const synced = await db.guardarOrdenLocal({ items: [] });
+    await db.markSynced({ syncedOrdenes: [synced.uuid] });
+    const payload = await db.getPendingSyncPayload();
+    expect(await db.countPendingSync()).toEqual({
+      turnos: payload.turnos.length,
+      movimientos: payload.movimientos.length,
+      ordenes: payload.ordenes.length,
+      totalCount: payload.totalCount,
+    });
+    expect(payload.totalCount).toBe(3);
+  });
+});
