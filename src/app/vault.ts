@@ -1,10 +1,38 @@
-// The offline vault dialog.
+// The offline vault dialog: the tablet's account, its link to the server, what
+// waits for upload and the newest lines of the sync log. Opens from the lock
+// screen too, so it needs no operator.
+import { byId, el, fill, setText, show } from './dom.ts';
 import type { TabletApp } from './tabletApp.ts';
+import { vaultView, type VaultLogLine } from './vaultView.ts';
 
-// The dialog's operations arrive with the offline vault.
-export function openSyncVaultModal(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+function logLine(line: VaultLogLine): HTMLElement {
+  return el('div', { class: `log-line ${line.ok ? 'ok' : 'fail'}` }, el('b', {}, line.fecha), ' — ', line.resumen);
 }
-export function toggleSimOffline(_app: TabletApp): Promise<void> {
-  return Promise.resolve();
+
+/** Builds the body from the store as it stands now and shows the dialog; rebuilds it in place when open. */
+export async function openSyncVaultModal(app: TabletApp): Promise<void> {
+  const payload = await app.db.getPendingSyncPayload();
+  const logs = await app.db.getSyncLogs();
+  const lastSyncAt = await app.db.getKv('last_sync_at');
+  const view = vaultView({ payload, logs, lastSyncAt, activation: app.activation, catalog: app.catalog });
+
+  setText('vault-alias', view.alias);
+  setText('vault-device', view.deviceId);
+  setText('vault-server-url', view.serverUrl);
+  setText('vault-last-sync', view.lastSync);
+  setText('vault-pend-turnos', view.cortesPendientes);
+  setText('vault-pend-ordenes', view.ventasPendientes);
+  setText('vault-operadores', view.operadores);
+  show('vault-log-empty', view.log.length === 0);
+  fill(byId('vault-log-list'), ...view.log.map(logLine));
+  // A rebuild starts at the newest line, wherever the box was scrolled before.
+  byId('vault-log').scrollTop = 0;
+  show('modal-vault');
+}
+
+/** Diagnostic switch: no control invokes it; turning it off runs a manual pass first. */
+export async function toggleSimOffline(app: TabletApp): Promise<void> {
+  await app.sync.setSimulatedOffline(!app.sync.simulatedOffline);
+  await app.refreshSyncIndicators();
+  await openSyncVaultModal(app);
 }

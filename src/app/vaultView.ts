@@ -1,0 +1,49 @@
+// What the offline vault dialog shows, worked out from the store's answers and
+// the controller's in-memory enrolment and catalogue. No DOM here.
+import { asText } from '../shared/format.ts';
+import type { Catalog, SyncLogEntry, SyncPayload, TabletActivation } from '../store/types.ts';
+
+export interface VaultLogLine {
+  fecha: string;
+  resumen: string;
+  ok: boolean;
+}
+
+export interface VaultView {
+  alias: string;
+  deviceId: string;
+  serverUrl: string;
+  lastSync: string;
+  cortesPendientes: number;
+  ventasPendientes: number;
+  operadores: number;
+  log: VaultLogLine[];
+}
+
+export interface VaultSources {
+  payload: Pick<SyncPayload, 'device_id' | 'turnos' | 'ordenes'>;
+  logs: readonly SyncLogEntry[];
+  /** The stored `last_sync_at`; undefined when no upload was ever accepted. */
+  lastSyncAt: unknown;
+  activation: TabletActivation | undefined;
+  catalog: Catalog | undefined;
+}
+
+function texto(value: unknown): string {
+  return value === undefined || value === null ? '' : asText(value);
+}
+
+export function vaultView({ payload, logs, lastSyncAt, activation, catalog }: VaultSources): VaultView {
+  const last = texto(lastSyncAt);
+  return {
+    // After an unlinking there is no enrolment in memory: the band still says which tablet this is.
+    alias: texto(activation?.tablet?.alias_tablet) || 'Tablet',
+    deviceId: texto(payload.device_id),
+    serverUrl: texto(activation?.server_url),
+    lastSync: last || 'Pendiente',
+    cortesPendientes: payload.turnos.length,
+    ventasPendientes: payload.ordenes.length,
+    operadores: Array.isArray(catalog?.meseros) ? catalog.meseros.length : 0,
+    log: logs.map((entry) => ({ fecha: texto(entry.fecha), resumen: texto(entry.resumen), ok: entry.ok === true })),
+  };
+}
