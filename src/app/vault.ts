@@ -11,10 +11,12 @@ function logLine(line: VaultLogLine): HTMLElement {
 
 /** Builds the body from the store as it stands now and shows the dialog; rebuilds it in place when open. */
 export async function openSyncVaultModal(app: TabletApp): Promise<void> {
-  const payload = await app.db.getPendingSyncPayload();
+  // Counted on the index: after days offline the queue may hold thousands of orders.
+  const pending = await app.db.countPendingSync();
+  const deviceId = await app.db.getDeviceId();
   const logs = await app.db.getSyncLogs();
   const lastSyncAt = await app.db.getKv('last_sync_at');
-  const view = vaultView({ payload, logs, lastSyncAt, activation: app.activation, catalog: app.catalog });
+  const view = vaultView({ deviceId, pending, logs, lastSyncAt, activation: app.activation, catalog: app.catalog });
 
   setText('vault-alias', view.alias);
   setText('vault-device', view.deviceId);

@@ -1,7 +1,7 @@
 // What the offline vault dialog shows, worked out from the store's answers and
 // the controller's in-memory enrolment and catalogue. No DOM here.
 import { asText } from '../shared/format.ts';
-import type { Catalog, SyncLogEntry, SyncPayload, TabletActivation } from '../store/types.ts';
+import type { Catalog, SyncLogEntry, TabletActivation } from '../store/types.ts';
 
 export interface VaultLogLine {
   fecha: string;
@@ -21,7 +21,9 @@ export interface VaultView {
 }
 
 export interface VaultSources {
-  payload: Pick<SyncPayload, 'device_id' | 'turnos' | 'ordenes'>;
+  deviceId: string;
+  /** How many shifts and orders wait for upload. */
+  pending: { turnos: number; ordenes: number };
   logs: readonly SyncLogEntry[];
   /** The stored `last_sync_at`; undefined when no upload was ever accepted. */
   lastSyncAt: unknown;
@@ -33,16 +35,16 @@ function texto(value: unknown): string {
   return value === undefined || value === null ? '' : asText(value);
 }
 
-export function vaultView({ payload, logs, lastSyncAt, activation, catalog }: VaultSources): VaultView {
+export function vaultView({ deviceId, pending, logs, lastSyncAt, activation, catalog }: VaultSources): VaultView {
   const last = texto(lastSyncAt);
   return {
     // After an unlinking there is no enrolment in memory: the band still says which tablet this is.
     alias: texto(activation?.tablet?.alias_tablet) || 'Tablet',
-    deviceId: texto(payload.device_id),
+    deviceId,
     serverUrl: texto(activation?.server_url),
     lastSync: last || 'Pendiente',
-    cortesPendientes: payload.turnos.length,
-    ventasPendientes: payload.ordenes.length,
+    cortesPendientes: pending.turnos,
+    ventasPendientes: pending.ordenes,
     operadores: Array.isArray(catalog?.meseros) ? catalog.meseros.length : 0,
     log: logs.map((entry) => ({ fecha: texto(entry.fecha), resumen: texto(entry.resumen), ok: entry.ok === true })),
   };

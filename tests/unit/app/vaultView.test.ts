@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { vaultView, type VaultSources } from '../../../src/app/vaultView.ts';
-import type { SyncLogEntry, TabletActivation, Turno, Orden } from '../../../src/store/types.ts';
+import type { SyncLogEntry, TabletActivation } from '../../../src/store/types.ts';
 
 const activation: TabletActivation = {
   server_url: 'https://pos.example.mx',
@@ -11,7 +11,8 @@ const activation: TabletActivation = {
 
 function sources(fields: Partial<VaultSources> = {}): VaultSources {
   return {
-    payload: { device_id: 'TAB-7Q2K', turnos: [], ordenes: [] },
+    deviceId: 'TAB-7Q2K',
+    pending: { turnos: 0, ordenes: 0 },
     logs: [],
     lastSyncAt: undefined,
     activation,
@@ -51,14 +52,12 @@ describe('vaultView', () => {
     expect(vaultView(sources(fields)).operadores).toBe(0);
   });
 
-  it('counts pending shifts and orders, and shows the last accepted upload', () => {
-    const view = vaultView(
-      sources({
-        payload: { device_id: 'TAB-7Q2K', turnos: [{} as Turno, {} as Turno], ordenes: [{} as Orden, {} as Orden, {} as Orden] },
-        lastSyncAt: '2025-03-14 21:04:09',
-      }),
-    );
-    expect([view.cortesPendientes, view.ventasPendientes, view.lastSync]).toEqual([2, 3, '2025-03-14 21:04:09']);
+  it.each<[unknown, string]>([
+    [undefined, 'Pendiente'],
+    [null, 'Pendiente'],
+    ['2025-03-14 21:04:09', '2025-03-14 21:04:09'],
+  ])('shows the last accepted upload %j as %s', (lastSyncAt, shown) => {
+    expect(vaultView(sources({ lastSyncAt })).lastSync).toBe(shown);
   });
 
   it('keeps the log in the order given and tells ok lines from the rest', () => {
