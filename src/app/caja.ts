@@ -2,7 +2,7 @@
 // out of the drawer, close the shift with a physical count, and the closings
 // kept on this tablet with their upload state.
 import { readNumber } from '../shared/format.ts';
-import type { Movimiento, Orden, Turno } from '../store/types.ts';
+import type { Movimiento, Turno } from '../store/types.ts';
 import { cifrasCorte, estadoSubida, leerMovimiento, montoMovimiento, MOVS_SHOWN, tituloCorte } from './cajaView.ts';
 import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
 import type { TabletApp } from './tabletApp.ts';
@@ -17,7 +17,7 @@ interface OpenShiftData {
 
 /** Paid orders charged into the shift, read through its index rather than the whole history. */
 async function contarPagadas(app: TabletApp, turnoUuid: string): Promise<number> {
-  const ligadas = (await app.db.tx('ordenes', 'readonly', (s) => s.index('turno_uuid').getAll(turnoUuid))) as Orden[];
+  const ligadas = await app.db.getOrdenesByTurno(turnoUuid);
   return ligadas.filter((o) => o.estado === 'pagada').length;
 }
 

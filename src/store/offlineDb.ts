@@ -301,6 +301,10 @@ export class OfflineDB {
     return ordenes.getAllOrdenes(this.ctx);
   }
 
+  getOrdenesByTurno(turnoUuid: unknown): Promise<Orden[]> {
+    return ordenes.getOrdenesByTurno(this.ctx, turnoUuid);
+  }
+
   getOrdenesAbiertas(): Promise<Orden[]> {
     return ordenes.getOrdenesAbiertas(this.ctx);
   }

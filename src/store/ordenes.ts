@@ -130,6 +130,15 @@ export async function getAllOrdenes(ctx: StoreContext): Promise<Orden[]> {
   return all.sort(byAbiertaEn);
 }
 
+/** The orders linked to one shift, newest first, read through the shift's index. */
+export async function getOrdenesByTurno(ctx: StoreContext, turnoUuid: unknown): Promise<Orden[]> {
+  if (typeof turnoUuid !== 'string') return [];
+  const linked = await ctx.run(['ordenes'], 'readonly', (t) =>
+    promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid) as IDBRequest<Orden[]>),
+  );
+  return linked.sort(byAbiertaEn);
+}
+
 export async function getOrdenesAbiertas(ctx: StoreContext): Promise<Orden[]> {
   const open = await ctx.run(['ordenes'], 'readonly', async (t) => {
     const index = t.objectStore('ordenes').index('estado');

@@ -224,3 +224,18 @@ describe('listing orders', () => {
     expect((await db.getOrdenesAbiertas()).map((o) => o.uuid)).toEqual([a.uuid, 'ord_0']);
   });
 });
+
+describe('orders of one shift', () => {
+  it('lists only the orders linked to that shift, newest first', async () => {
+    const { db, clock } = makeStore();
+    const turno = await db.abrirTurnoLocal(0, 'Ana');
+    const a = await db.guardarOrdenLocal(mesaPayload());
+    clock.tick(30);
+    const b = await db.guardarOrdenLocal(mesaPayload());
+    await db.cerrarTurnoLocal('', 'Ana');
+    await db.abrirTurnoLocal(0, 'Ana');
+    await db.guardarOrdenLocal(mesaPayload());
+    expect((await db.getOrdenesByTurno(turno.uuid)).map((o) => o.uuid)).toEqual([b.uuid, a.uuid]);
+    expect(await db.getOrdenesByTurno(undefined)).toEqual([]);
+  });
+});
