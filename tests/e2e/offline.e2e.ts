@@ -40,21 +40,29 @@ test.describe('on a tablet profile on disk', () => {
     await context.close();
   });
 
-  test('what was recorded offline is still there after the browser is closed and opened again', async ({ restaurant }) => {
+  test('a sale made offline is still there after the browser is closed and opened again', async ({ restaurant }) => {
     let { context, page } = await openProfile(dir);
     await enrol(page, restaurant);
     await context.setOffline(true);
     await unlock(page, CAJERO);
-    const before = await storeRecords(page, 'turnos');
-    expect(before).toHaveLength(1);
+    await page.click('#tab-btn-mostrador');
+    await page.click('#menu-dishes-grid [data-arg="3"]');
+    await page.click('#cmd-btn-cobrar-total');
+    await expect(page.locator('#modal-checkout')).toBeVisible();
+    await page.click('#btn-chk-confirm');
+    await expect(page.locator('#modal-checkout')).toBeHidden();
+    const ventas = await storeRecords(page, 'ordenes');
+    expect(ventas).toEqual([expect.objectContaining({ estado: 'pagada', gran_total: 165, sync_status: 'pending' })]);
+    const turnos = await storeRecords(page, 'turnos');
     await context.close();
 
     ({ context, page } = await openProfile(dir));
     await context.setOffline(true);
     await page.goto(restaurant.url);
     await expect(page.locator('#screen-lock')).toBeVisible();
-    await expect(page.locator('#lock-sync-pill')).toHaveText('SIN SEÑAL (1 corte, 0 vtas locales)');
-    expect(await storeRecords(page, 'turnos')).toEqual(before);
+    await expect(page.locator('#lock-sync-pill')).toHaveText('SIN SEÑAL (1 corte, 1 vta locales)');
+    expect(await storeRecords(page, 'ordenes')).toEqual(ventas);
+    expect(await storeRecords(page, 'turnos')).toEqual(turnos);
     await context.close();
   });
 });

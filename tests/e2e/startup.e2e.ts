@@ -59,6 +59,18 @@ test.describe('first start and enrolment', () => {
   });
 });
 
+test('a browser that refuses local storage gets a clear screen, not a blank page', async ({ page, restaurant }) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = () => {
+      throw new DOMException('El almacenamiento está bloqueado', 'SecurityError');
+    };
+  });
+  await page.goto(restaurant.url);
+  await expect(page.locator('#screen-storage-error')).toBeVisible();
+  await expect(page.locator('#screen-storage-error')).toContainText('No se pudo abrir el almacenamiento de la tablet');
+  for (const id of ['#screen-activation', '#screen-lock', '#screen-app']) await expect(page.locator(id)).toBeHidden();
+});
+
 test.describe('unlocking', () => {
   test('wrong number, wrong password, then a cashier whose first unlock opens the 1500 shift', async ({ page, restaurant }) => {
     await enrol(page, restaurant);
@@ -84,6 +96,9 @@ test.describe('unlocking', () => {
     await expect(page.locator('#screen-app')).toBeVisible();
     await expect(page.locator('#hdr-operator')).toHaveText('#1 Cajero Demo (Caja y Cobros)');
     await expect(page.locator('#toast-box .toast-error')).toHaveCount(0);
+    // One warning per start when the browser may evict the store.
+    const persisted = await page.evaluate(() => navigator.storage.persisted());
+    await expect(page.locator('#toast-box .toast-warning', { hasText: 'podría borrar las ventas no enviadas' })).toHaveCount(persisted ? 0 : 1);
     await expect(page.locator('#hdr-biz')).toHaveText('Bistró & Café La Esquina');
     await expect(page.locator('#tab-btn-caja')).toBeVisible();
     await expect(page.locator('#tab-btn-mostrador')).toBeVisible();
