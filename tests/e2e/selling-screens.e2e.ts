@@ -190,3 +190,22 @@ test('tapping "Venta Rápida Caja" again discards the sale under way', async ({ 
   await expect(cartLines(page)).toHaveCount(0);
   await expect(page.locator('#cmd-total-lbl')).toHaveText('$0.00');
 });
+
+test('an empty draft is never stored, by any save or charge button', async ({ page, restaurant }) => {
+  // Toasts stay until the clock moves, so each refusal can be counted.
+  await page.clock.install();
+  await enrol(page, restaurant);
+  await unlock(page, CAJERO);
+  const warnings = page.locator('#toast-box .toast-warning', { hasText: 'Agrega al menos un platillo' });
+  await touch(mesaCard(page, 'Mesa 5'));
+  await touch(page.locator('#cmd-btn-guardar'));
+  await expect(warnings).toHaveCount(1);
+  await touch(page.locator('#cmd-btn-cobrar-cuenta'));
+  await expect(warnings).toHaveCount(2);
+  await expect(page.locator('#panel-comandero')).toBeVisible();
+  await touch(page.locator('#tab-btn-mostrador'));
+  await touch(page.locator('#cmd-btn-cobrar-total'));
+  await expect(warnings).toHaveCount(3);
+  await expect(page.locator('#modal-checkout')).toBeHidden();
+  expect(await orders(page)).toHaveLength(0);
+});
