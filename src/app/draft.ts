@@ -20,7 +20,8 @@ export function operatorLabel(op: Pick<Operador, 'numero_operador' | 'nombre'>):
   return `#${textOf(op.numero_operador)} ${textOf(op.nombre)}`;
 }
 
-function blankDraft(): DraftOrder {
+/** The draft held before any entry point has filled it. */
+export function initialDraft(): DraftOrder {
   return {
     uuid: undefined,
     folio_local: '',
@@ -37,14 +38,9 @@ function blankDraft(): DraftOrder {
   };
 }
 
-/** The draft held before any entry point has filled it. */
-export function initialDraft(): DraftOrder {
-  return blankDraft();
-}
-
 export function counterDraft(operatorId: OperatorId): DraftOrder {
   return {
-    ...blankDraft(),
+    ...initialDraft(),
     folio_local: 'CAJA RÁPIDA',
     canal: 'mostrador',
     returnTab: 'mostrador',
@@ -58,7 +54,7 @@ export function tableDraft(mesa: Pick<Mesa, 'id' | 'nombre' | 'capacidad'>, oper
   // Two diners unless the table seats fewer; an unknown capacity counts as two.
   const capacidad = readInt(mesa.capacidad);
   return {
-    ...blankDraft(),
+    ...initialDraft(),
     folio_local: 'NUEVA MESA',
     canal: 'mesa',
     returnTab: 'mesas',
@@ -72,7 +68,7 @@ export function tableDraft(mesa: Pick<Mesa, 'id' | 'nombre' | 'capacidad'>, oper
 
 export function takeawayDraft(operatorId: OperatorId): DraftOrder {
   return {
-    ...blankDraft(),
+    ...initialDraft(),
     folio_local: 'PARA LLEVAR',
     canal: 'para_llevar',
     returnTab: 'llevar',
