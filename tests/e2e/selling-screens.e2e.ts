@@ -26,6 +26,9 @@ test.describe('the order taker\'s two panes', () => {
       await enrol(page, restaurant);
       await unlock(page, MESERO);
       await touch(mesaCard(page, 'Mesa 1'));
+      // Opening a table reads the store first; measure once the order taker shows.
+      await expect(page.locator('#panel-comandero')).toBeVisible();
+      await expect(page.locator('#cmd-title')).toContainText('Mesa 1');
       const menu = await page.locator('#cmd-menu-pane').boundingBox();
       const cart = await page.locator('#cmd-cart-pane').boundingBox();
       if (!menu || !cart) throw new Error('el comandero no se ve');
