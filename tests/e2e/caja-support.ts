@@ -20,30 +20,6 @@ export async function setClock(page: Page, text: string): Promise<void> {
   await page.clock.setFixedTime(at(text));
 }
 
-/** Writes records into one store of the tablet's database, beside the terminal's own connection. */
-export async function putRecords(page: Page, store: string, records: object[]): Promise<void> {
-  await page.evaluate(
-    async ({ store, records }) => {
-      const req = indexedDB.open('orvento_tablet_offline_v1');
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(new Error('no se pudo abrir la base'));
-      });
-      try {
-        const t = db.transaction(store, 'readwrite');
-        for (const r of records) t.objectStore(store).put(r);
-        await new Promise<void>((resolve, reject) => {
-          t.oncomplete = () => resolve();
-          t.onabort = () => reject(new Error(`no se pudo escribir en ${store}`));
-        });
-      } finally {
-        db.close();
-      }
-    },
-    { store, records },
-  );
-}
-
 /** An order as the store keeps it, for states the selling screens would have left. */
 export function orden(fields: Partial<Orden> & Pick<Orden, 'uuid' | 'canal' | 'estado'>): Orden {
   return {

@@ -6,14 +6,13 @@ import {
   failWritesTo,
   openCajaTab,
   orden,
-  putRecords,
   redrawCaja,
   serverRows,
   setClock,
   toasts,
   watchDialogs,
 } from './caja-support.ts';
-import { CAJERO, enrol, expect, storeRecords, test, unlock } from './fixtures.ts';
+import { CAJERO, enrol, expect, storeRecords, test, unlock, writeLocalStore } from './fixtures.ts';
 
 const toast = (page: Page) => page.locator('#toast-box .toast').last();
 const historyRows = (page: Page) => page.locator('#caja-history-list .history-row');
@@ -255,7 +254,7 @@ test('open orders: the figures count only what was paid into this shift, and clo
     // An abandoned counter sale waiting for payment counts as open too.
     orden({ uuid: 'ord_mostrador-por-cobrar-0002', canal: 'mostrador', estado: 'por_cobrar', turno_uuid: turno.uuid }),
   ];
-  await putRecords(page, 'ordenes', [
+  await writeLocalStore(page, 'ordenes', [
     ...abiertas,
     orden({ uuid: 'ord_pagada-efectivo-0003', canal: 'mesa', estado: 'pagada', turno_uuid: turno.uuid, metodo_pago: 'efectivo', total: 300, propina: 31, descuento: 10, gran_total: 331, pago_efectivo: 331 }),
     orden({ uuid: 'ord_pagada-tarjeta-0004', canal: 'para_llevar', estado: 'pagada', turno_uuid: turno.uuid, metodo_pago: 'tarjeta', total: 244, gran_total: 244, pago_tarjeta: 244 }),

@@ -111,3 +111,32 @@ export async function kv(page: Page, key: string): Promise<unknown> {
   const rows = await storeRecords<{ key: string; value: unknown }>(page, 'kv');
   return rows.find((r) => r.key === key)?.value;
 }
+
+/**
+ * Writes into one store of the tablet's database beside the terminal's own
+ * connection: empties it first when asked, then puts the given records.
+ */
+export async function writeLocalStore(page: Page, store: string, records: object[], options: { clear?: boolean } = {}): Promise<void> {
+  await page.evaluate(
+    async ({ store, records, clear }) => {
+      const req = indexedDB.open('orvento_tablet_offline_v1');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(new Error('no se pudo abrir la base'));
+      });
+      try {
+        const t = db.transaction(store, 'readwrite');
+        const os = t.objectStore(store);
+        if (clear) os.clear();
+        for (const r of records) os.put(r);
+        await new Promise<void>((resolve, reject) => {
+          t.oncomplete = () => resolve();
+          t.onabort = () => reject(new Error(`no se pudo escribir en ${store}`));
+        });
+      } finally {
+        db.close();
+      }
+    },
+    { store, records, clear: options.clear ?? false },
+  );
+}

@@ -3,9 +3,9 @@
 // a stalled server never holds the screen up.
 import type { Page } from '@playwright/test';
 import type { Orden, Turno } from '../../src/store/types.ts';
-import { CAJERO, MESERO, enrol, expect, storeRecords, test, unlock } from './fixtures.ts';
+import { CAJERO, MESERO, enrol, expect, storeRecords, test, unlock, writeLocalStore } from './fixtures.ts';
 import {
-  answerNextPrompt, cartLines, clearLocalStore, doubleTap, expectAllUploaded, expectToast, fillDisk, holdUploads, mesaCard, serverOrder,
+  answerNextPrompt, cartLines, doubleTap, expectAllUploaded, expectToast, fillDisk, holdUploads, mesaCard, serverOrder,
   tapDishes, toasts,
 } from './selling-support.ts';
 
@@ -66,7 +66,7 @@ test.describe('a second tap while the first is being written does nothing', () =
     await page.click('#cmd-btn-cobrar-cuenta');
     await expect(page.locator('#modal-checkout')).toBeVisible();
     // No shift on the tablet: the charge opens one, and two charges at once would open two.
-    await clearLocalStore(page, 'turnos');
+    await writeLocalStore(page, 'turnos', [], { clear: true });
     await doubleTap(page, '#btn-chk-confirm');
     await expect(page.locator('#panel-mesas')).toBeVisible();
     await expect(toasts(page).filter({ hasText: /cobrada/ })).toHaveCount(1);

@@ -95,27 +95,6 @@ export function answerNextPrompt(page: Page, answer: string | null): Promise<str
 }
 
 
-/** Empties one store of the tablet's database, beside the terminal's own connection. */
-export async function clearLocalStore(page: Page, store: string): Promise<void> {
-  await page.evaluate(async (name) => {
-    const req = indexedDB.open('orvento_tablet_offline_v1');
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(new Error('no se pudo abrir la base'));
-    });
-    try {
-      const t = db.transaction(name, 'readwrite');
-      t.objectStore(name).clear();
-      await new Promise<void>((resolve, reject) => {
-        t.oncomplete = () => resolve();
-        t.onabort = () => reject(new Error(`no se pudo vaciar ${name}`));
-      });
-    } finally {
-      db.close();
-    }
-  }, store);
-}
-
 /**
  * A tablet whose disk is full for one store: while on, every write to it
  * fails the way the browser reports a full disk. Returns the switch.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { clearToasts, expectAllUploaded, putRecords, setClock, type LogSeed } from './caja-support.ts';
-import { CAJERO, enrol, expect, kv, test, unlock } from './fixtures.ts';
+import { clearToasts, expectAllUploaded, setClock, type LogSeed } from './caja-support.ts';
+import { CAJERO, enrol, expect, kv, test, unlock, writeLocalStore } from './fixtures.ts';
 
 const GREEN = 'rgb(6, 95, 70)';
 const AMBER = 'rgb(146, 64, 14)';
@@ -119,7 +119,7 @@ test('with more than 15 log entries only the newest 15 are listed, as plain text
     entries.push({ fecha: `2025-03-14 10:${String(n).padStart(2, '0')}:00`, resumen: `Pase ${n}`, ok: n % 3 !== 0 });
   }
   entries.push({ fecha: '2025-03-14 10:18:00', resumen: '<img src=x onerror="document.title=1"> Pase 18', ok: false });
-  await putRecords(page, 'sync_logs', entries);
+  await writeLocalStore(page, 'sync_logs', entries);
 
   await page.click('#lock-sync-pill');
   await expect(vault(page)).toBeVisible();
