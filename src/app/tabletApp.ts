@@ -81,12 +81,17 @@ export class TabletApp {
   async boot(): Promise<void> {
     bindControls(this);
     try {
-      await this.db.open();
+      await this.start();
     } catch {
-      // Storage blocked (private mode, site data disabled): say so instead of a blank page.
+      // Storage blocked (private mode, site data disabled) or failing: say so
+      // instead of leaving a blank page.
+      for (const s of SCREENS) hide(s);
       show('screen-storage-error');
-      return;
     }
+  }
+
+  private async start(): Promise<void> {
+    await this.db.open();
     this.bindActivityResetListeners();
     const serverUrl = await this.db.getKv<string>('server_url', '');
     byId<HTMLInputElement>('act-server-url').placeholder = this.defaultServerUrl;
