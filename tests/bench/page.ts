@@ -11,18 +11,8 @@ import { ESTADOS_ABIERTOS } from '../../src/store/ordenes.ts';
 import { newestFirst } from '../../src/store/ordering.ts';
 import type { StoreName } from '../../src/store/schema.ts';
 import type { Movimiento, Orden, SyncPayload, Turno } from '../../src/store/types.ts';
-import {
-  addMovimiento,
-  addOrden,
-  emptySums,
-  movimientoAt,
-  ordenAt,
-  shapeFor,
-  turnoAt,
-  turnoOf,
-  turnoUuid,
-  type HistoryShape,
-} from './history.ts';
+import { turnoUuid, type HistoryShape } from './history.ts';
+import { putAll, seedHistory } from './seed.ts';
 
 export type Operation =
   | 'getPendingSyncPayload'
@@ -89,16 +79,6 @@ function readKey<T>(t: IDBTransaction, store: StoreName, key: string): Promise<T
   return promisify(t.objectStore(store).get(key) as IDBRequest<T | undefined>);
 }
 
-/** Relaxed durability: seeding speed is not what is measured. */
-function putAll(idb: IDBDatabase, store: StoreName, records: readonly object[]): Promise<void> {
-  return inTransaction(idb.transaction([store], 'readwrite', { durability: 'relaxed' }), (t) => {
-    const os = t.objectStore(store);
-    for (const r of records) os.put(r);
-    return Promise.resolve();
-  });
-}
-
-const CHUNK = 5_000;
 const SAMPLE_KEYS = 64;
 
 async function seed(ordenes: number): Promise<SeedReport> {
@@ -107,50 +87,12 @@ async function seed(ordenes: number): Promise<SeedReport> {
   // The store opens (and lays out) its own database: the layout is the real one.
   const idb = await store.open();
   await store.getDeviceId();
-  const shape = shapeFor(ordenes);
-  const sums = Array.from({ length: shape.turnos }, emptySums);
-  const sampleKeys: string[] = [];
-  const sampleEvery = Math.max(1, Math.floor(ordenes / SAMPLE_KEYS));
-  let jsonBytes = 0;
-  let measured = 0;
-
-  for (let start = 0; start < ordenes; start += CHUNK) {
-    const batch: Orden[] = [];
-    for (let j = start; j < Math.min(ordenes, start + CHUNK); j++) {
-      const o = ordenAt(shape, j);
-      const s = sums[turnoOf(shape, j)];
-      if (s) addOrden(s, o);
-      if (j % sampleEvery === 0) sampleKeys.push(o.uuid);
-      if (j % 97 === 0) {
-        jsonBytes += JSON.stringify(o).length;
-        measured += 1;
-      }
-      batch.push(o);
-    }
-    await putAll(idb, 'ordenes', batch);
-    console.info(`seed ordenes ${Math.min(ordenes, start + CHUNK)}/${ordenes}`);
-  }
-
-  const movs: Movimiento[] = [];
-  for (let m = 0; m < shape.movimientos; m++) {
-    const mov = movimientoAt(shape, m);
-    const s = sums[Math.floor((m * shape.turnos) / Math.max(1, shape.movimientos))];
-    if (s) addMovimiento(s, mov);
-    movs.push(mov);
-  }
-  await putAll(idb, 'movimientos', movs);
-  await putAll(
-    idb,
-    'turnos',
-    sums.map((s, i) => turnoAt(shape, i, s)),
-  );
-  await store.setKv('folio_seq', ordenes);
-
+  const { shape, sampleKeys, ordenBytes } = await seedHistory(idb, ordenes, SAMPLE_KEYS);
   seeded = { store, idb, shape, openTurno: turnoUuid(shape, shape.turnos - 1), sampleKeys };
   const estimate = await navigator.storage.estimate();
   return {
     shape,
-    ordenBytes: measured ? Math.round(jsonBytes / measured) : 0,
+    ordenBytes,
     seedMs: performance.now() - t0,
     usageBytes: estimate.usage,
     persisted: await store.isStoragePersistent(),

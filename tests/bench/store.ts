@@ -1,62 +1,29 @@
-// `npm run bench [-- --orders N --runs N]`: the local store at a year's
-// history, in headless Chromium writing to disk. Playwright's default
-// contexts keep IndexedDB in memory and would hide the cost of the disk, so
-// the browser runs on a persistent profile in a fresh temporary folder.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// The local store at a year's history, in headless Chromium writing to disk.
+// Playwright's default contexts keep IndexedDB in memory and would hide the
+// cost of the disk, so the browser runs on a persistent profile in a fresh
+// temporary folder.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'vite';
+import { bundlePage } from './bundle.ts';
 import type { BenchPage, Operation, Variant } from './page.ts';
+import { median, ms, verdict } from './stats.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const MIN_RUNS = 5;
 /**
  * Our calls and the floors take milliseconds, where a few of noise is a large
  * share: they run this many times the scans' count, for steadier medians.
  */
 const CHEAP_FACTOR = 3;
 
-interface Options {
+export interface StoreBenchOptions {
   orders: number;
   runs: number;
   chromium: string;
-}
-
-function options(): Options {
-  const { values } = parseArgs({
-    options: {
-      orders: { type: 'string', default: '100000' },
-      runs: { type: 'string', default: '7' },
-      chromium: { type: 'string', default: '/usr/bin/chromium' },
-    },
-  });
-  const orders = Number(values.orders);
-  const runs = Number(values.runs);
-  if (!Number.isInteger(orders) || orders < 40) throw new Error('--orders must be a whole number of at least 40');
-  if (!Number.isInteger(runs) || runs < MIN_RUNS) throw new Error(`--runs must be a whole number of at least ${MIN_RUNS}`);
-  return { orders, runs, chromium: values.chromium };
-}
-
-/** The page side, bundled with the store it imports, as the browser will load it. */
-async function bundle(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      target: 'es2022',
-      lib: { entry: path.join(HERE, 'page.ts'), formats: ['es'], fileName: () => 'page.js' },
-    },
-  });
-  return readFile(path.join(outDir, 'page.js'), 'utf8');
 }
 
 const HTML = '<!doctype html><meta charset="utf-8"><title>store bench</title><script type="module" src="/page.js"></script>';
@@ -89,12 +56,6 @@ function driver(page: Page): BenchPage {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
-}
-
 const PLAN: { op: Operation; variants: Variant[] }[] = [
   { op: 'getPendingSyncPayload', variants: ['ours', 'floor', 'scan'] },
   { op: 'getOrdenesAbiertas', variants: ['ours', 'floor', 'scan'] },
@@ -104,8 +65,6 @@ const PLAN: { op: Operation; variants: Variant[] }[] = [
   // Last: it changes the queue, though each run puts the pending records back.
   { op: 'markSynced500', variants: ['ours'] },
 ];
-
-const ms = (n: number): string => n.toFixed(2);
 
 /** Median milliseconds of each variant of one operation. */
 type Medians = Partial<Record<Variant, number>>;
@@ -146,10 +105,6 @@ async function measure(b: BenchPage, runs: number): Promise<Map<Operation, Media
   return results;
 }
 
-function verdict(ok: boolean): string {
-  return ok ? 'PASS' : 'MISS';
-}
-
 function printTargets(results: Map<Operation, Medians>, orders: number): void {
   const pending = results.get('getPendingSyncPayload') ?? {};
   const abiertas = results.get('getOrdenesAbiertas') ?? {};
@@ -163,13 +118,12 @@ function printTargets(results: Map<Operation, Medians>, orders: number): void {
   console.log(`target markSynced500 ours<250ms: ${verdict((synced.ours ?? NaN) < 250)} (${ms(synced.ours ?? NaN)} ms)`);
 }
 
-async function main(): Promise<void> {
-  const opts = options();
+export async function runStoreBench(opts: StoreBenchOptions): Promise<void> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'pos-store-bench-'));
   let server: Server | undefined;
   let context: BrowserContext | undefined;
   try {
-    server = await serve(await bundle(path.join(root, 'bundle')));
+    server = await serve(await bundlePage(path.join(HERE, 'page.ts'), path.join(root, 'bundle'), 'es'));
     const { port } = server.address() as AddressInfo;
     context = await chromium.launchPersistentContext(path.join(root, 'profile'), {
       executablePath: opts.chromium,
@@ -207,9 +161,3 @@ async function main(): Promise<void> {
   }
 }
 
-try {
-  await main();
-} catch (err) {
-  console.error(err);
-  process.exitCode = 1;
-}

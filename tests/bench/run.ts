@@ -1,0 +1,57 @@
+// `npm run bench [-- --orders N --runs N --reps N --only store|terminal]`: the
+// local store, then the built terminal, at a year's history. Figures only: a
+// missed target is printed, not failed; the exit code is 1 only on a crash.
+import { parseArgs } from 'node:util';
+import { runStoreBench } from './store.ts';
+import { runTerminalBench } from './terminal.ts';
+
+const MIN_RUNS = 5;
+const MIN_REPS = 10;
+
+interface Options {
+  orders: number;
+  runs: number;
+  reps: number;
+  chromium: string;
+  only: 'store' | 'terminal' | undefined;
+}
+
+function wholeAtLeast(name: string, text: string, min: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) throw new Error(`--${name} must be a whole number of at least ${min}`);
+  return n;
+}
+
+function options(): Options {
+  const { values } = parseArgs({
+    options: {
+      orders: { type: 'string', default: '100000' },
+      runs: { type: 'string', default: '7' },
+      reps: { type: 'string', default: '11' },
+      chromium: { type: 'string', default: '/usr/bin/chromium' },
+      only: { type: 'string' },
+    },
+  });
+  const only = values.only;
+  if (only !== undefined && only !== 'store' && only !== 'terminal') throw new Error('--only must be "store" or "terminal"');
+  return {
+    orders: wholeAtLeast('orders', values.orders, 40),
+    runs: wholeAtLeast('runs', values.runs, MIN_RUNS),
+    reps: wholeAtLeast('reps', values.reps, MIN_REPS),
+    chromium: values.chromium,
+    only,
+  };
+}
+
+async function main(): Promise<void> {
+  const opts = options();
+  if (opts.only !== 'terminal') await runStoreBench(opts);
+  if (opts.only !== 'store') await runTerminalBench(opts);
+}
+
+try {
+  await main();
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
+}

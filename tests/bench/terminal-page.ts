@@ -1,0 +1,323 @@
+// The in-page side of the terminal benchmark. It runs as an init script, before
+// the terminal's own scripts on every start, so its listener sees every tap and
+// its observer sees the first screen. It seeds the year of history beside the
+// terminal's own connection, times each tap to the next frame after the screen
+// shows its result, watches a sync pass for long tasks, and notes when a start
+// reached the lock screen. Timing happens here, so the driver's round trips
+// never count.
+import { promisify } from '../../src/store/idb.ts';
+import { DB_NAME, type StoreName } from '../../src/store/schema.ts';
+import { putAll, seedHistory } from './seed.ts';
+
+/** The measured taps, named after what the user taps or reaches. */
+export type Step =
+  | 'desbloquear'
+  | 'mesa_libre'
+  | 'platillo'
+  | 'guardar'
+  | 'mesa_ocupada'
+  | 'abrir_cobro'
+  | 'confirmar_cobro'
+  | 'caja'
+  | 'boveda';
+
+export interface SeedSummary {
+  ordenes: number;
+  turnos: number;
+  movimientos: number;
+  pendientes: number;
+  abiertas: number;
+  seedMs: number;
+  storeMb: number | undefined;
+}
+
+export interface PassReport {
+  /** The longest main-thread task while the pass ran; 0 when none reached 50 ms. */
+  longestTaskMs: number;
+  longTasks: number;
+  /** From the tap to the pills reading "all uploaded", drawn. */
+  passMs: number;
+}
+
+export interface TerminalPage {
+  seed(ordenes: number): Promise<SeedSummary>;
+  /** Starts watching for `step`'s result; the next tap starts its clock. */
+  arm(step: Step, mesaId?: string): void;
+  /** Milliseconds from the armed tap to the next frame after its result was drawn. */
+  settled(): Promise<number>;
+  /** The data-arg of the first free table on the map. */
+  freeMesa(): string | undefined;
+  /** Keeps the records now waiting for upload, so each pass can upload the same ones. */
+  snapshotQueue(): Promise<number>;
+  /** Puts the kept records back as they were, waiting for upload. */
+  requeue(): Promise<void>;
+  watchPass(): void;
+  passEnded(): Promise<PassReport>;
+  /** Milliseconds from navigation start to the frame after the lock screen showed. */
+  lockShownAt(): number | undefined;
+}
+
+const TIMEOUT_MS = 30_000;
+/** Long-task entries arrive after their task; this leaves them time to. */
+const TRAILING_MS = 300;
+const SYNCED_TEXT = 'VPS EN LÍNEA • Sincronizado';
+const QUEUE_STORES: readonly StoreName[] = ['turnos', 'movimientos', 'ordenes'];
+
+// ── The tablet's database, beside the terminal's own connection ──
+
+function openTabletDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME);
+    // Opening a name that does not exist would create an empty database the
+    // terminal would then never lay out: refuse instead.
+    req.onupgradeneeded = () => req.transaction?.abort();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(new Error('The terminal has not created its database yet'));
+  });
+}
+
+async function withDb<T>(work: (idb: IDBDatabase) => Promise<T>): Promise<T> {
+  const idb = await openTabletDb();
+  try {
+    return await work(idb);
+  } finally {
+    idb.close();
+  }
+}
+
+async function seed(ordenes: number): Promise<SeedSummary> {
+  const t0 = performance.now();
+  const { shape } = await withDb((idb) => seedHistory(idb, ordenes, 1));
+  const { usage } = await navigator.storage.estimate();
+  return { ...shape, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
+}
+
+let queued: Map<StoreName, object[]> | undefined;
+
+function snapshotQueue(): Promise<number> {
+  return withDb(async (idb) => {
+    const t = idb.transaction([...QUEUE_STORES], 'readonly');
+    const lists = await Promise.all(
+      QUEUE_STORES.map((s) => promisify(t.objectStore(s).index('sync_status').getAll('pending') as IDBRequest<object[]>)),
+    );
+    queued = new Map(QUEUE_STORES.map((s, i) => [s, lists[i] ?? []]));
+    return lists.reduce((n, l) => n + l.length, 0);
+  });
+}
+
+function requeue(): Promise<void> {
+  const kept = queued;
+  if (!kept) return Promise.reject(new Error('No queue kept to put back'));
+  return withDb(async (idb) => {
+    for (const [store, records] of kept) await putAll(idb, store, records);
+  });
+}
+
+// ── What the screen shows ──
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Shown: present, and neither it nor a container carries `hidden`. */
+function shown(id: string): boolean {
+  const node = byId(id);
+  return node !== null && node.closest('[hidden]') === null;
+}
+
+function firstOf(id: string): Element | null {
+  return byId(id)?.firstElementChild ?? null;
+}
+
+function mesaEstado(mesaId: string | undefined): string | undefined {
+  if (mesaId === undefined) return undefined;
+  return document.querySelector<HTMLElement>(`#mesas-grid .mesa-card[data-arg="${CSS.escape(mesaId)}"]`)?.dataset.estado;
+}
+
+function cartLines(): number {
+  return byId('cmd-items-list')?.querySelectorAll('.cmd-line').length ?? 0;
+}
+
+/**
+ * What the screen held before the tap. A redraw replaces these nodes, so a
+ * result counts only once the screen has been drawn anew, not while a panel
+ * shows again with what it held before.
+ */
+interface Before {
+  grid: Element | null;
+  menu: Element | null;
+  cart: Element | null;
+  lines: number;
+  historyCount: Node | null;
+}
+
+function before(): Before {
+  return {
+    grid: firstOf('mesas-grid'),
+    menu: firstOf('menu-dishes-grid'),
+    cart: firstOf('cmd-items-list'),
+    lines: cartLines(),
+    historyCount: byId('caja-history-count')?.firstChild ?? null,
+  };
+}
+
+const freshMap = (b: Before): boolean => shown('panel-mesas') && firstOf('mesas-grid') !== null && firstOf('mesas-grid') !== b.grid;
+
+/** When each step's result is on screen. */
+const DRAWN: Record<Step, (b: Before, mesaId: string | undefined) => boolean> = {
+  desbloquear: (b) => shown('screen-app') && freshMap(b),
+  mesa_libre: (b) => shown('panel-comandero') && firstOf('menu-dishes-grid') !== b.menu && cartLines() === 0,
+  platillo: (b) => cartLines() === b.lines + 1,
+  guardar: (b, mesa) => freshMap(b) && mesaEstado(mesa) === 'abierta',
+  mesa_ocupada: (b) => shown('panel-comandero') && firstOf('cmd-items-list') !== b.cart && cartLines() > 0 && shown('cmd-btn-cobrar-cuenta'),
+  abrir_cobro: () => shown('modal-checkout'),
+  confirmar_cobro: (b, mesa) => !shown('modal-checkout') && freshMap(b) && mesaEstado(mesa) === 'libre',
+  caja: (b) => shown('panel-caja') && shown('caja-shift-view') && byId('caja-history-count')?.firstChild !== b.historyCount,
+  boveda: () => shown('modal-vault'),
+};
+
+// ── Taps ──
+
+let armedAt: number | undefined;
+let tapAt: number | undefined;
+let result: Promise<number> | undefined;
+
+// Capture phase on the window: stamped before the terminal's own listeners run.
+window.addEventListener(
+  'click',
+  () => {
+    if (armedAt !== undefined && tapAt === undefined) tapAt = performance.now();
+  },
+  { capture: true, passive: true },
+);
+
+/** The next frame after the current one has been drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function arm(step: Step, mesaId?: string): void {
+  const b = before();
+  armedAt = performance.now();
+  tapAt = undefined;
+  result = new Promise<number>((resolve, reject) => {
+    const observer = new MutationObserver(() => {
+      const start = tapAt;
+      if (start === undefined || !DRAWN[step](b, mesaId)) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      void nextFrame().then(() => resolve(performance.now() - start));
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`${step}: no result on screen ${TIMEOUT_MS} ms after arming (tapped: ${tapAt !== undefined})`));
+    }, TIMEOUT_MS);
+  });
+  // Awaited by `settled`; until then a rejection is not unhandled.
+  result.catch(() => undefined);
+}
+
+async function settled(): Promise<number> {
+  const pending = result;
+  if (!pending) throw new Error('Nothing armed');
+  try {
+    return await pending;
+  } finally {
+    result = undefined;
+    armedAt = undefined;
+  }
+}
+
+function freeMesa(): string | undefined {
+  return document.querySelector<HTMLElement>('#mesas-grid .mesa-card[data-estado="libre"]')?.dataset.arg;
+}
+
+// ── A sync pass ──
+
+interface PassWatch {
+  tasks: PerformanceObserver;
+  durations: number[];
+  ended: Promise<void>;
+}
+
+let pass: PassWatch | undefined;
+
+function watchPass(): void {
+  const durations: number[] = [];
+  const tasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) durations.push(entry.duration);
+  });
+  tasks.observe({ type: 'longtask' });
+  const pill = byId('btn-sync-status');
+  if (!pill) throw new Error('No sync pill on this page');
+  // The tap on "Sincronizar Ahora" is stamped like any other.
+  armedAt = performance.now();
+  tapAt = undefined;
+  // The pass has ended once the pill, after showing the upload, reads "all uploaded".
+  const ended = new Promise<void>((resolve, reject) => {
+    let uploading = false;
+    const observer = new MutationObserver(() => {
+      if (pill.dataset.state === 'syncing') uploading = true;
+      if (!uploading || pill.dataset.state !== 'online' || pill.textContent !== SYNCED_TEXT) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    });
+    observer.observe(pill, { attributes: true, childList: true, characterData: true, subtree: true });
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`The pass did not end within ${TIMEOUT_MS} ms (pill: "${pill.textContent ?? ''}")`));
+    }, TIMEOUT_MS);
+  });
+  ended.catch(() => undefined);
+  pass = { tasks, durations, ended };
+}
+
+async function passEnded(): Promise<PassReport> {
+  const watch = pass;
+  if (!watch) throw new Error('No pass watched');
+  try {
+    await watch.ended;
+    await nextFrame();
+    const drawnAt = performance.now();
+    // The pass goes on a little after the pills (catalogue refresh, toast).
+    await new Promise((resolve) => setTimeout(resolve, TRAILING_MS));
+    for (const entry of watch.tasks.takeRecords()) watch.durations.push(entry.duration);
+    return {
+      longestTaskMs: watch.durations.reduce((a, b) => Math.max(a, b), 0),
+      longTasks: watch.durations.length,
+      passMs: tapAt === undefined ? NaN : drawnAt - tapAt,
+    };
+  } finally {
+    watch.tasks.disconnect();
+    pass = undefined;
+    armedAt = undefined;
+  }
+}
+
+// ── A start ──
+
+let lockAt: number | undefined;
+
+const lockWatch = new MutationObserver(() => {
+  if (!shown('screen-lock')) return;
+  lockWatch.disconnect();
+  void nextFrame().then(() => {
+    lockAt = performance.now();
+  });
+});
+lockWatch.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+
+const api: TerminalPage = {
+  seed,
+  arm,
+  settled,
+  freeMesa,
+  snapshotQueue,
+  requeue,
+  watchPass,
+  passEnded,
+  lockShownAt: () => lockAt,
+};
+(globalThis as unknown as { terminalBench: TerminalPage }).terminalBench = api;

@@ -1,0 +1,115 @@
+// What the terminal benchmark does on a tablet, by touch: a cashier's round of
+// service, timed tap by tap; upload passes watched for long tasks; starts with
+// the network cut.
+import type { Tablet } from './terminal-browser.ts';
+import { throttle, typeCredentials } from './terminal-browser.ts';
+import type { PassReport, Step } from './terminal-page.ts';
+
+export const CAJERO = { numero: '1', password: '1234' };
+
+/** In the order a round taps them. */
+export const STEPS: readonly Step[] = [
+  'desbloquear',
+  'mesa_libre',
+  'platillo',
+  'guardar',
+  'mesa_ocupada',
+  'abrir_cobro',
+  'confirmar_cobro',
+  'caja',
+  'boveda',
+];
+
+export type Times = Record<Step, number[]>;
+
+export function emptyTimes(): Times {
+  return Object.fromEntries(STEPS.map((s) => [s, []])) as unknown as Times;
+}
+
+async function timedTap(tablet: Tablet, step: Step, selector: string, mesaId?: string): Promise<number> {
+  await tablet.bench.arm(step, mesaId);
+  await tablet.page.locator(selector).tap();
+  return tablet.bench.settled();
+}
+
+const mesaCard = (mesaId: string): string => `#mesas-grid .mesa-card[data-arg="${mesaId}"]`;
+
+/**
+ * From the lock screen and back: unlock, open a free table, tap a dish, save,
+ * open the table again, charge it, look at the cash panel and the vault, lock.
+ * The table is free again at the end, so every round taps the same screens.
+ */
+export async function serviceRound(tablet: Tablet, times: Times | undefined): Promise<void> {
+  const { page } = tablet;
+  const record = (step: Step, ms: number): void => {
+    times?.[step].push(ms);
+  };
+  await typeCredentials(tablet, CAJERO.numero, CAJERO.password);
+  record('desbloquear', await timedTap(tablet, 'desbloquear', '#btn-lock-submit'));
+  const mesa = await tablet.bench.freeMesa();
+  if (mesa === undefined) throw new Error('No free table on the map');
+  record('mesa_libre', await timedTap(tablet, 'mesa_libre', mesaCard(mesa), mesa));
+  record('platillo', await timedTap(tablet, 'platillo', '#menu-dishes-grid .dish-btn >> nth=0'));
+  record('guardar', await timedTap(tablet, 'guardar', '#cmd-btn-guardar', mesa));
+  record('mesa_ocupada', await timedTap(tablet, 'mesa_ocupada', mesaCard(mesa), mesa));
+  record('abrir_cobro', await timedTap(tablet, 'abrir_cobro', '#cmd-btn-cobrar-cuenta'));
+  record('confirmar_cobro', await timedTap(tablet, 'confirmar_cobro', '#btn-chk-confirm', mesa));
+  record('caja', await timedTap(tablet, 'caja', '#tab-btn-caja'));
+  record('boveda', await timedTap(tablet, 'boveda', '#btn-open-vault'));
+  await page.locator('#btn-vault-close').tap();
+  await page.locator('#modal-vault').waitFor({ state: 'hidden' });
+  await page.locator('#btn-lock-now').tap();
+  await page.locator('#screen-lock').waitFor({ state: 'visible' });
+}
+
+/**
+ * Manual passes from the vault ("Sincronizar Ahora"), each uploading the same
+ * records: those waiting when the first began, put back between passes.
+ * `reconnect` brings the server back; it runs once the watch is on, so a
+ * periodic pass that wins the race is watched too.
+ */
+export async function uploadPasses(tablet: Tablet, passes: number, reconnect: () => Promise<void>): Promise<{ records: number; reports: PassReport[] }> {
+  const { page, bench } = tablet;
+  await typeCredentials(tablet, CAJERO.numero, CAJERO.password);
+  await page.locator('#btn-lock-submit').tap();
+  await page.locator('#panel-mesas').waitFor({ state: 'visible' });
+  await page.locator('#btn-open-vault').tap();
+  await page.locator('#modal-vault').waitFor({ state: 'visible' });
+  const records = await bench.snapshotQueue();
+  const reports: PassReport[] = [];
+  for (let i = 0; i < passes; i++) {
+    await bench.watchPass();
+    if (i === 0) await reconnect();
+    else await bench.requeue();
+    await page.locator('#btn-vault-sync').tap();
+    reports.push(await bench.passEnded());
+  }
+  await page.locator('#btn-vault-close').tap();
+  await page.locator('#btn-lock-now').tap();
+  await page.locator('#screen-lock').waitFor({ state: 'visible' });
+  return { records, reports };
+}
+
+/**
+ * Starts with the network cut, served by the service worker: navigation start
+ * to the frame after the lock screen showed. The slowdown is set before each
+ * start, so the whole start runs under it.
+ */
+export async function offlineStarts(tablet: Tablet, starts: number, rate: number): Promise<number[]> {
+  const { context, page, bench } = tablet;
+  await context.setOffline(true);
+  const times: number[] = [];
+  try {
+    // The first start is not timed: it is the first one served with the network cut.
+    for (let i = 0; i <= starts; i++) {
+      await throttle(tablet, rate);
+      await page.reload();
+      await page.waitForFunction(() => (globalThis as unknown as { terminalBench?: { lockShownAt(): number | undefined } }).terminalBench?.lockShownAt() !== undefined, undefined, { timeout: 30_000 });
+      const at = await bench.lockShownAt();
+      if (i > 0 && at !== undefined) times.push(at);
+    }
+  } finally {
+    await context.setOffline(false);
+  }
+  return times;
+}
