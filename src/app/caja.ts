@@ -64,12 +64,20 @@ function drawOpenShift(app: TabletApp, { turno, movimientos, pagadas }: OpenShif
   show('caja-shift-view');
 }
 
+/**
+ * A year of service leaves some 400 closings. Rows off screen skip style,
+ * layout and paint until scrolled to; otherwise every showing of the panel,
+ * and every unlock that finds it shown, lays out the whole list again. The
+ * size stands in for a row not yet drawn.
+ */
+const ROW_OFF_SCREEN = 'content-visibility: auto; contain-intrinsic-size: auto 64px';
+
 function historyRow(turno: Turno): HTMLElement {
   const subida = estadoSubida(turno);
   const cifras = cifrasCorte(turno);
   return el(
     'div',
-    { class: 'history-row' },
+    { class: 'history-row', style: ROW_OFF_SCREEN },
     el(
       'div',
       { class: 'history-row-head' },
