@@ -7,6 +7,8 @@ import type { StoreName } from './schema.ts';
 import type { Movimiento, Orden, SyncedLists, SyncLogEntry, SyncPayload, Turno } from './types.ts';
 
 const LOG_LIMIT = 15;
+/** Records confirmed per step of `markSynced`. */
+const MARK_STEP = 50;
 
 function pendingOf<T>(t: IDBTransaction, store: StoreName): Promise<T[]> {
   return promisify(t.objectStore(store).index('sync_status').getAll('pending') as IDBRequest<T[]>);
@@ -69,16 +71,21 @@ async function markStore(
   // stays pending) or after (and sets it pending again).
   await ctx.run([store], 'readwrite', async (t) => {
     const os = t.objectStore(store);
-    const records = await Promise.all(keys.map((k) => promisify(os.get(k) as IDBRequest<(Turno | Movimiento | Orden) | undefined>)));
-    const writes: Promise<IDBValidKey>[] = [];
-    for (const rec of records) {
-      if (!rec) continue;
-      if (uploaded && uploaded.get(rec.uuid) !== JSON.stringify(rec)) continue;
-      rec.sync_status = 'synced';
-      rec.synced_at = at;
-      writes.push(promisify(os.put(rec)));
+    // A step at a time: each step resumes when its reads are answered, in a
+    // task of its own, so comparing and cloning a large upload never holds
+    // the screen in one long task. The writes are not awaited one by one: a
+    // failed one aborts the transaction, and with it the whole call.
+    for (let i = 0; i < keys.length; i += MARK_STEP) {
+      const step = keys.slice(i, i + MARK_STEP);
+      const records = await Promise.all(step.map((k) => promisify(os.get(k) as IDBRequest<(Turno | Movimiento | Orden) | undefined>)));
+      for (const rec of records) {
+        if (!rec) continue;
+        if (uploaded && uploaded.get(rec.uuid) !== JSON.stringify(rec)) continue;
+        rec.sync_status = 'synced';
+        rec.synced_at = at;
+        os.put(rec);
+      }
     }
-    await Promise.all(writes);
   });
 }
 
