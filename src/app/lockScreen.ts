@@ -87,6 +87,10 @@ export async function submitOperatorUnlock(app: TabletApp): Promise<void> {
 }
 
 export async function enterUnlockedPos(app: TabletApp): Promise<void> {
+  // The previous operator's panel is not shown again while the first tab is
+  // being opened: it is none of this operator's business, and drawing it (a
+  // cash panel holds a year of closings) would only delay the first tab.
+  app.hidePanels();
   app.showScreen('screen-app');
   const turnos = await app.db.getAllTurnos();
   if (turnos.length === 0 && app.canCharge()) {

@@ -247,7 +247,7 @@ export class TabletApp {
   async switchTab(tab: string): Promise<void> {
     const key = !this.canCharge() && (tab === 'caja' || tab === 'mostrador') ? 'mesas' : tab;
     this.activeTab = key;
-    for (const p of PANELS) hide(p);
+    this.hidePanels();
     for (const btn of document.querySelectorAll<HTMLElement>('[data-action="switchTab"]')) {
       const k = btn.dataset.arg;
       btn.classList.toggle('active', k === key || (key === 'comandero' && k === this.draft.returnTab));
@@ -277,6 +277,11 @@ export class TabletApp {
         break;
     }
     await this.refreshSyncIndicators();
+  }
+
+  /** Hides the four panels of the working screen; `switchTab` shows the one it draws. */
+  hidePanels(): void {
+    for (const p of PANELS) hide(p);
   }
 
   refreshSyncIndicators(): Promise<void> {
