@@ -92,8 +92,8 @@ export async function enterUnlockedPos(app: TabletApp): Promise<void> {
   // cash panel holds a year of closings) would only delay the first tab.
   app.hidePanels();
   app.showScreen('screen-app');
-  const turnos = await app.db.getAllTurnos();
-  if (turnos.length === 0 && app.canCharge()) {
+  // Only whether the store holds any shift at all matters; a year holds some 400.
+  if ((await app.db.countTurnos()) === 0 && app.canCharge()) {
     try {
       await app.db.abrirTurnoLocal(1500, app.operatorTag(), 'Turno inicial en Tablet');
     } catch (err) {

@@ -275,6 +275,11 @@ export class OfflineDB {
     return turnos.getAllTurnos(this.ctx);
   }
 
+  /** Shifts of any state, counted on the store without reading a record. */
+  countTurnos(): Promise<number> {
+    return turnos.countTurnos(this.ctx);
+  }
+
   getMovimientosByTurno(turnoUuid: unknown): Promise<Movimiento[]> {
     return turnos.getMovimientosByTurno(this.ctx, turnoUuid);
   }

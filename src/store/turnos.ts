@@ -27,6 +27,11 @@ export async function getAllTurnos(ctx: StoreContext): Promise<Turno[]> {
   return all.sort(byApertura);
 }
 
+/** How many shifts the store holds, of any state, counted without reading them. */
+export function countTurnos(ctx: StoreContext): Promise<number> {
+  return ctx.run(['turnos'], 'readonly', (t) => promisify(t.objectStore('turnos').count()));
+}
+
 export async function getMovimientosByTurno(ctx: StoreContext, turnoUuid: unknown): Promise<Movimiento[]> {
   if (typeof turnoUuid !== 'string') return [];
   const movs = await ctx.run(['movimientos'], 'readonly', (t) =>
