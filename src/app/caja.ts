@@ -22,10 +22,12 @@ async function contarPagadas(app: TabletApp, turnoUuid: string): Promise<number>
 }
 
 async function readOpenShift(app: TabletApp, open: Turno): Promise<OpenShiftData> {
-  // Showing the shift stores its fresh totals; the recalculation leaves its upload state alone.
-  const turno = (await app.db.recalcularTurnoLocal(open.uuid)) ?? open;
+  // Showing the shift stores its fresh totals; the recalculation leaves its
+  // upload state alone, and counts the paid orders it sums on the same read.
+  const recalculado = await app.db.recalcularTurnoContandoLocal(open.uuid);
+  const turno = recalculado?.turno ?? open;
   const movimientos = await app.db.getMovimientosByTurno(turno.uuid);
-  const pagadas = await contarPagadas(app, turno.uuid);
+  const pagadas = recalculado ? recalculado.pagadas : await contarPagadas(app, turno.uuid);
   return { turno, movimientos, pagadas };
 }
 

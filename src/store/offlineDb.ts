@@ -259,6 +259,14 @@ export class OfflineDB {
     return this.exclusive(() => turnos.recalcularTurno(this.ctx, turnoUuid));
   }
 
+  /**
+   * `recalcularTurnoLocal`, also telling how many paid orders the totals sum:
+   * the cash panel shows both, and would otherwise read the shift's orders twice.
+   */
+  recalcularTurnoContandoLocal(turnoUuid: unknown): Promise<turnos.TurnoRecalculado | undefined> {
+    return this.exclusive(() => turnos.recalcularContando(this.ctx, turnoUuid));
+  }
+
   registrarMovimientoLocal(tipo: unknown, concepto: unknown, monto: unknown, usuarioNombre?: unknown): Promise<Movimiento> {
     return this.exclusive(() => turnos.registrarMovimiento(this.ctx, tipo, concepto, monto, usuarioNombre));
   }

@@ -80,11 +80,22 @@ function sum<T>(records: readonly T[], field: keyof T): number {
   return roundCents(total);
 }
 
+/** A recalculated shift and how many paid orders its totals sum. */
+export interface TurnoRecalculado {
+  turno: Turno;
+  pagadas: number;
+}
+
 /**
  * Works the shift's totals out again from its paid orders and movements. A
  * recalculation alone does not queue the shift for upload.
  */
 export async function recalcularTurno(ctx: StoreContext, turnoUuid: unknown): Promise<Turno | undefined> {
+  return (await recalcularContando(ctx, turnoUuid))?.turno;
+}
+
+/** The same recalculation, also telling how many paid orders it summed. */
+export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown): Promise<TurnoRecalculado | undefined> {
   if (typeof turnoUuid !== 'string' || turnoUuid === '') return undefined;
   // Reads and the write in one transaction, so no charge can land between them.
   return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', async (t) => {
@@ -112,7 +123,7 @@ export async function recalcularTurno(ctx: StoreContext, turnoUuid: unknown): Pr
       turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
     }
     await promisify(t.objectStore('turnos').put(turno));
-    return turno;
+    return { turno, pagadas: pagadas.length };
   });
 }
 
