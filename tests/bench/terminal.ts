@@ -43,6 +43,8 @@ export interface TerminalBenchOptions {
 
 interface Phase {
   orders: number;
+  restaurant: Restaurant;
+  tablet: Tablet;
   times: Times;
   upload: { records: number; reports: PassReport[] };
   starts: number[];
@@ -52,14 +54,14 @@ function log(line: string): void {
   process.stderr.write(`  ${line}\n`);
 }
 
-async function runPhase(orders: number, opts: TerminalBenchOptions, buildDir: string, pageScript: string, root: string): Promise<Phase> {
+/** A fresh server and tablet, enrolled, seeded with `orders` orders and slowed; ready on the lock screen. */
+async function openPhase(orders: number, opts: TerminalBenchOptions, buildDir: string, pageScript: string, root: string): Promise<Phase> {
   const dir = await mkdtemp(path.join(root, `phase-${orders}-`));
   const restaurant = new Restaurant(path.join(dir, 'data'), buildDir);
-  let tablet: Tablet | undefined;
+  await restaurant.start();
+  const tablet = await openTablet(path.join(dir, 'profile'), opts.chromium, pageScript);
+  const phase: Phase = { orders, restaurant, tablet, times: emptyTimes(), upload: { records: 0, reports: [] }, starts: [] };
   try {
-    await restaurant.start();
-    tablet = await openTablet(path.join(dir, 'profile'), opts.chromium, pageScript);
-    if (orders === 0) console.log(`bench terminal env chromium=${await browserVersion(tablet)} slowdown=${SLOWDOWN}x reps=${opts.reps}`);
     await enrol(tablet, restaurant);
     await untilServiceWorkerControls(tablet);
     // The server stays away until the upload passes: every pass a tap starts
@@ -75,22 +77,39 @@ async function runPhase(orders: number, opts: TerminalBenchOptions, buildDir: st
       await tablet.page.locator('#screen-lock').waitFor({ state: 'visible' });
     }
     await throttle(tablet, SLOWDOWN);
-
-    const times = emptyTimes();
     // The first round is not timed: it opens the shift on an empty store and warms the page.
     await serviceRound(tablet, undefined);
-    for (let i = 0; i < opts.reps; i++) await serviceRound(tablet, times);
-    for (const step of STEPS) log(`${orders} ${step}: ${times[step].map(ms).join(' ')}`);
+    return phase;
+  } catch (err) {
+    await closePhase(phase);
+    throw err;
+  }
+}
 
-    const upload = await uploadPasses(tablet, PASSES, () => restaurant.start());
-    for (const r of upload.reports) log(`${orders} pass: longest_task=${ms(r.longestTaskMs)} long_tasks=${r.longTasks} pass_ms=${ms(r.passMs)}`);
+async function closePhase(phase: Phase): Promise<void> {
+  await phase.tablet.context.close();
+  await phase.restaurant.stop();
+}
 
-    const starts = await offlineStarts(tablet, STARTS, SLOWDOWN);
-    log(`${orders} offline starts: ${starts.map(ms).join(' ')}`);
-    return { orders, times, upload, starts };
-  } finally {
-    await tablet?.context.close();
-    await restaurant.stop();
+/**
+ * Both tablets stay open and take turns, round by round, the first place
+ * swapping every round: other work on the machine then weighs on both
+ * stores alike, and the ratios compare like with like.
+ */
+async function measure(phases: Phase[], reps: number): Promise<void> {
+  for (let i = 0; i < reps; i++) {
+    for (const p of i % 2 ? [...phases].reverse() : phases) await serviceRound(p.tablet, p.times);
+  }
+  for (const p of phases) {
+    for (const step of STEPS) log(`${p.orders} ${step}: ${p.times[step].map(ms).join(' ')}`);
+  }
+  for (const p of phases) {
+    p.upload = await uploadPasses(p.tablet, PASSES, () => p.restaurant.start());
+    for (const r of p.upload.reports) log(`${p.orders} pass: longest_task=${ms(r.longestTaskMs)} long_tasks=${r.longTasks} pass_ms=${ms(r.passMs)}`);
+  }
+  for (const p of phases) {
+    p.starts = await offlineStarts(p.tablet, STARTS, SLOWDOWN);
+    log(`${p.orders} offline starts: ${p.starts.map(ms).join(' ')}`);
   }
 }
 
@@ -135,8 +154,20 @@ export async function runTerminalBench(opts: TerminalBenchOptions): Promise<void
     for (const f of shell) log(`shell ${f.file}: ${f.bytes} B, gzip ${f.gzipBytes} B`);
     const shellKb = shell.reduce((n, f) => n + f.gzipBytes, 0) / 1024;
 
-    const empty = await runPhase(0, opts, buildDir, pageScript, root);
-    const year = await runPhase(opts.orders, opts, buildDir, pageScript, root);
+    const phases: Phase[] = [];
+    try {
+      const first = await openPhase(0, opts, buildDir, pageScript, root);
+      phases.push(first);
+      const load = (os.loadavg()[0] ?? NaN).toFixed(1);
+      console.log(`bench terminal env chromium=${await browserVersion(first.tablet)} slowdown=${SLOWDOWN}x reps=${opts.reps} load=${load}`);
+      phases.push(await openPhase(opts.orders, opts, buildDir, pageScript, root));
+      await measure(phases, opts.reps);
+      log(`load at the end: ${(os.loadavg()[0] ?? NaN).toFixed(1)}`);
+    } finally {
+      for (const p of phases) await closePhase(p);
+    }
+    const [empty, year] = phases;
+    if (!empty || !year) throw new Error('Both phases must have run');
 
     const label = ordersLabel(opts.orders);
     const { taps, task, pass, start } = figures(year, empty);
