@@ -90,21 +90,44 @@ function historyRow(turno: Turno): HTMLElement {
   );
 }
 
-function drawHistory(cerrados: Turno[]): void {
+/** Closings drawn with the panel; the rest follow in later tasks, a step at a time. */
+const HISTORY_FIRST = 20;
+const HISTORY_STEP = 60;
+/** Bumped at each drawing, so the steps of an earlier one stop adding rows. */
+let historyDrawing = 0;
+
+/** Keeps only the first rows of the last drawing while the panel reads the store. */
+function trimHistory(): void {
+  const list = byId('caja-history-list');
+  while (list.children.length > HISTORY_FIRST) list.lastElementChild?.remove();
+}
+
+function drawHistory(app: TabletApp, cerrados: Turno[]): void {
+  const drawing = ++historyDrawing;
   setText('caja-history-count', cerrados.length);
   show('caja-history-empty', cerrados.length === 0);
-  fill(byId('caja-history-list'), ...cerrados.map(historyRow));
+  const list = byId('caja-history-list');
+  fill(list, ...cerrados.slice(0, HISTORY_FIRST).map(historyRow));
+  // A year of closings would hold the tap for a third of a second on a
+  // tablet; the screenful that shows comes first, the rest right after.
+  const next = (from: number): void => {
+    if (drawing !== historyDrawing || from >= cerrados.length) return;
+    list.append(...cerrados.slice(from, from + HISTORY_STEP).map(historyRow));
+    app.platform.setTimeout(() => next(from + HISTORY_STEP), 0);
+  };
+  app.platform.setTimeout(() => next(HISTORY_FIRST), 0);
 }
 
 export async function renderCajaPanel(app: TabletApp): Promise<void> {
   // Everything is read before anything is drawn, so a failed read leaves the
   // panel as it was rather than half redrawn.
+  trimHistory();
   const open = await app.db.getOpenTurno();
   const cerrados = (await app.db.getAllTurnos()).filter((t) => t.estado === 'cerrado');
   const shift = open ? await readOpenShift(app, open) : undefined;
   if (shift) drawOpenShift(app, shift);
   else drawOpeningCard();
-  drawHistory(cerrados);
+  drawHistory(app, cerrados);
 }
 
 export async function openLocalShift(app: TabletApp): Promise<void> {

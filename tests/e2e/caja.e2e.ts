@@ -383,3 +383,30 @@ test('a store that fails to write: an error notice, and the form keeps what was 
   expect(await storeRecords<Movimiento>(page, 'movimientos')).toEqual([expect.objectContaining({ tipo: 'entrada', concepto: 'Hielo', monto: 35 })]);
   expect(await turnos(page)).toEqual([expect.objectContaining({ estado: 'cerrado', efectivo_contado_arqueo: 1490, diferencia_arqueo: -45 })]);
 });
+
+test('a long history of closings is listed whole, newest first, also when drawn again', async ({ page, restaurant }) => {
+  await cashierAtTheTill(page, restaurant);
+  const [abierto] = await turnos(page);
+  if (!abierto) throw new Error('falta el turno abierto');
+  const day = (i: number) => `2025-01-${String(1 + Math.floor(i / 4)).padStart(2, '0')} ${String(8 + (i % 4) * 3).padStart(2, '0')}:00:00`;
+  const cerrados: Turno[] = Array.from({ length: 75 }, (_, i) => ({
+    ...abierto,
+    uuid: `turno_hist-${String(i).padStart(3, '0')}`,
+    estado: 'cerrado',
+    fecha_apertura: day(i),
+    fecha_cierre: day(i),
+    cerrado_por_nombre: `Cajero ${i}`,
+    total_ventas: i,
+    sync_status: i % 2 === 0 ? 'synced' : 'pending',
+  }));
+  await writeLocalStore(page, 'turnos', cerrados);
+  await redrawCaja(page);
+  await expect(page.locator('#caja-history-count')).toHaveText('75');
+  await expect(historyRows(page)).toHaveCount(75);
+  const titles = await historyRows(page).locator('.history-title').allTextContents();
+  expect(titles).toEqual(cerrados.slice().reverse().map((t) => `Corte ${t.fecha_cierre} (${t.cerrado_por_nombre})`));
+  // Drawn again, it still lists each closing once.
+  await redrawCaja(page);
+  await expect(historyRows(page)).toHaveCount(75);
+  await expect(historyRows(page).first().locator('.history-title')).toHaveText(titles[0] ?? '');
+});
