@@ -290,6 +290,40 @@ function idList(value: unknown): string[] | undefined {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : undefined;
 }
 
+/** Records written per step of the upload body. */
+const BODY_STEP = 50;
+
+/** Resumes in a task of its own, without a timer (a paused or faked clock cannot hold it). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The upload's JSON, exactly as one JSON.stringify of the batch would write
+ * it, but written a few records at a time: a week offline can queue
+ * thousands of records, and one long serialisation would hold the screen.
+ */
+async function batchBody(deviceLabel: string, payload: SyncPayload): Promise<string> {
+  let body = `{"device_id":${JSON.stringify(deviceLabel)}`;
+  for (const key of ['turnos', 'movimientos', 'ordenes'] as const) {
+    const records: readonly unknown[] = payload[key];
+    const parts: string[] = [];
+    for (let i = 0; i < records.length; i += BODY_STEP) {
+      if (i > 0) await nextTask();
+      for (const record of records.slice(i, i + BODY_STEP)) parts.push(JSON.stringify(record));
+    }
+    body += `,"${key}":[${parts.join(',')}]`;
+  }
+  return `${body}}`;
+}
+
 /** Uploads every pending record in one batch. */
 export async function uploadBatch(
   base: string,
@@ -302,12 +336,7 @@ export async function uploadBatch(
     url: `${base}/api/pos/sync-batch`,
     method: 'POST',
     headers: { ...JSON_HEADER, Authorization: `Tablet ${token}`, ...CLIENT_HEADER },
-    body: JSON.stringify({
-      device_id: uploadDeviceLabel(tablet, payload.device_id),
-      turnos: payload.turnos,
-      movimientos: payload.movimientos,
-      ordenes: payload.ordenes,
-    }),
+    body: await batchBody(uploadDeviceLabel(tablet, payload.device_id), payload),
     timeoutMs: timeoutOf(deps, 'upload'),
   });
   if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: redactToken(exchange.error, token) };

@@ -308,6 +308,23 @@ describe('uploadBatch', () => {
     expect(timers.delays).toEqual([16000]);
   });
 
+  it('writes a large queue exactly as one serialisation of the batch would', async () => {
+    server.handle((_r, res) => json(res, 200, accepted));
+    const orden = payload.ordenes[0];
+    const turno = payload.turnos[0];
+    if (!orden || !turno) throw new Error('fixture without records');
+    const big = {
+      ...payload,
+      turnos: Array.from({ length: 51 }, (_, i) => ({ ...turno, uuid: `turno_${i}`, notas: 'ñ "comillas" \\ 😀' })),
+      movimientos: [],
+      ordenes: Array.from({ length: 130 }, (_, i) => ({ ...orden, uuid: `ord_${i}`, cliente_nombre: i % 2 ? undefined : `Cliente ${i}` })),
+    } as typeof payload;
+    await uploadBatch(server.base, TOKEN, { alias_tablet: 'Caja "1"' }, big, deps);
+    expect(server.received[0]?.body).toBe(
+      JSON.stringify({ device_id: 'Caja "1" (TAB-X1Y2)', turnos: big.turnos, movimientos: big.movimientos, ordenes: big.ordenes }),
+    );
+  });
+
   it.each([[{}], [{ alias_tablet: '' }], [{ alias_tablet: null }], [undefined]])('names the tablet "Tablet" when its alias is missing (%j)', async (tablet) => {
     server.handle((_r, res) => json(res, 200, accepted));
     await uploadBatch(server.base, TOKEN, tablet, payload, deps);
