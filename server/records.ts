@@ -1,7 +1,6 @@
 // Shifts, movements and orders uploaded by the tablets. A record that changes on
 // the tablet travels again whole under the same uuid, so each uuid is one row
-// holding the last version received; a tablet runs one upload at a time, so
-// the last received is the newest.
+// holding the newest version received.
 import { type Db, nowIso, stmt } from './db.ts';
 
 export type RecordKind = 'turnos' | 'movimientos' | 'ordenes';
@@ -51,6 +50,42 @@ const COLUMNS: Record<RecordKind, Record<string, (r: SyncRecord) => string | num
   },
 };
 
+/** An order in one of these states is never reopened on the tablet. */
+const ORDEN_FINAL = new Set(['pagada', 'cancelada']);
+
+/** The running totals of a shift: on the tablet each only grows while the shift is open. */
+const TOTALES_TURNO = [
+  'ventas_efectivo', 'ventas_tarjeta', 'ventas_transferencia', 'total_ventas', 'total_propinas', 'total_descuentos',
+  'entradas_efectivo_extra', 'salidas_efectivo',
+] as const;
+
+/**
+ * Whether `incoming` is an older version of the record than `stored`. Records
+ * carry no revision, but a tablet moves each one through its life one way
+ * only: a charged or cancelled order is never reopened, a closed shift never
+ * opens again, and an open shift's totals never fall. A tablet gives up on an
+ * upload after its time-out and sends the records again; a link that still
+ * held the abandoned request can deliver it after the newer one, and that
+ * delivery must not bring a record back. Versions at the same point of their
+ * life (two open orders with different dishes) cannot be told apart, and the
+ * last received is kept.
+ */
+function isOlder(kind: RecordKind, incoming: SyncRecord, stored: SyncRecord): boolean {
+  switch (kind) {
+    case 'ordenes':
+      return !ORDEN_FINAL.has(String(incoming.estado)) && ORDEN_FINAL.has(String(stored.estado));
+    case 'turnos': {
+      const closed = (r: SyncRecord): boolean => r.estado === 'cerrado';
+      if (closed(incoming) !== closed(stored)) return closed(stored);
+      const diffs = TOTALES_TURNO.map((f) => (amount(incoming[f]) ?? 0) - (amount(stored[f]) ?? 0));
+      return diffs.every((d) => d <= 0) && diffs.some((d) => d < 0);
+    }
+    case 'movimientos':
+      // A movement never changes once recorded.
+      return false;
+  }
+}
+
 function upsertSql(kind: RecordKind): string {
   const cols = ['uuid', 'tablet_id', 'device_id', ...Object.keys(COLUMNS[kind]), 'record', 'first_received_at', 'received_at'];
   const updated = cols.filter((c) => c !== 'uuid' && c !== 'first_received_at').map((c) => `${c} = excluded.${c}`);
@@ -58,18 +93,27 @@ function upsertSql(kind: RecordKind): string {
           ON CONFLICT(uuid) DO UPDATE SET ${updated.join(', ')}`;
 }
 
-/** Stores the whole batch in one transaction, or nothing of it; returns the uuids taken. */
+/**
+ * Stores the whole batch in one transaction, or nothing of it; returns the
+ * uuids taken. A record older than the stored version is taken without being
+ * stored: the server already holds a newer one, and the tablet marks a record
+ * uploaded only while it is still the version it sent.
+ */
 export function storeBatch(db: Db, tabletId: number, batch: SyncBatch): StoredUuids {
   const receivedAt = nowIso();
   return db.transaction((): StoredUuids => {
     const taken: StoredUuids = { turnos: [], movimientos: [], ordenes: [] };
     for (const kind of RECORD_KINDS) {
       const upsert = stmt(db, upsertSql(kind));
+      const current = stmt(db, `SELECT record FROM ${kind} WHERE uuid = ?`);
       const seen = new Set<string>();
       batch[kind].forEach((record, i) => {
         if (typeof record.uuid !== 'string' || record.uuid === '') {
           throw new BatchError(`El registro ${kind}[${i}] no tiene uuid.`);
         }
+        seen.add(record.uuid);
+        const row = current.get(record.uuid) as { record: string } | undefined;
+        if (row && isOlder(kind, record, JSON.parse(row.record) as SyncRecord)) return;
         const copied = Object.fromEntries(Object.entries(COLUMNS[kind]).map(([col, read]) => [col, read(record)]));
         upsert.run({
           uuid: record.uuid,
@@ -80,7 +124,6 @@ export function storeBatch(db: Db, tabletId: number, batch: SyncBatch): StoredUu
           first_received_at: receivedAt,
           received_at: receivedAt,
         });
-        seen.add(record.uuid);
       });
       taken[kind] = [...seen];
     }

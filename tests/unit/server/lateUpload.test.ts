@@ -1,0 +1,67 @@
+// An upload the tablet gave up on (its time-out passed) may still reach the
+// server, after the tablet has sent the same records again in a newer version.
+// That late delivery must not take a record back to an earlier point of its life.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listRecords, type SyncRecord } from '../../../server/records.ts';
+import { auth, enrol, orden, postJson, startTestServer, turno, withDb, type TestServer } from './harness.ts';
+
+let server: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  token = await enrol(server.url, 'TAB-LATE', 'Caja 1');
+});
+afterAll(() => server.stop());
+
+const upload = (records: { turnos?: SyncRecord[]; ordenes?: SyncRecord[] }) =>
+  postJson(`${server.url}/api/pos/sync-batch`, { device_id: 'Caja 1 (TAB-LATE)', turnos: [], movimientos: [], ordenes: [], ...records }, auth(token));
+
+const stored = (kind: 'turnos' | 'ordenes', uuid: string) =>
+  withDb(server.dataDir, (db) => listRecords(db, kind, 1000).find((r) => r.uuid === uuid));
+
+describe('a late upload of an older version', () => {
+  it('leaves a charged or cancelled order as it is, and still lists it as taken', async () => {
+    const open = orden('ord_l1', { estado: 'por_cobrar', gran_total: 145 });
+    const paid = orden('ord_l1', { estado: 'pagada', gran_total: 159.5, metodo_pago: 'tarjeta' });
+    const cancelled = orden('ord_l2', { estado: 'cancelada', cancelada_motivo: 'Cliente se retiró' });
+    await upload({ ordenes: [paid, cancelled] });
+
+    const late = await upload({ ordenes: [open, orden('ord_l2')] });
+    expect(late.status).toBe(200);
+    expect(late.body.syncedOrdenes).toEqual(['ord_l1', 'ord_l2']);
+    expect(stored('ordenes', 'ord_l1')).toMatchObject({ estado: 'pagada', gran_total: 159.5, record: paid });
+    expect(stored('ordenes', 'ord_l2')).toMatchObject({ estado: 'cancelada', record: cancelled });
+  });
+
+  it('never reopens a closed shift nor takes back an open shift\'s totals', async () => {
+    const v1 = turno('turno_l1', { entradas_efectivo_extra: 300, efectivo_esperado_caja: 1800 });
+    const v2 = turno('turno_l1', { entradas_efectivo_extra: 300, ventas_tarjeta: 437.8, total_ventas: 398, total_propinas: 39.8 });
+    const v3 = turno('turno_l1', { ...v2, estado: 'cerrado', efectivo_contado_arqueo: 1800 });
+    await upload({ turnos: [v2] });
+    await upload({ turnos: [v1] });
+    expect(stored('turnos', 'turno_l1')?.record).toEqual(v2);
+
+    await upload({ turnos: [v3] });
+    await upload({ turnos: [v2] });
+    await upload({ turnos: [v1] });
+    expect(stored('turnos', 'turno_l1')).toMatchObject({ estado: 'cerrado', total_ventas: 398, record: v3 });
+  });
+
+  it('cannot tell two open versions apart, and keeps the last received', async () => {
+    const more = orden('ord_l3', { items: [{ carta_item_id: 9, nombre_item: 'Café Latte Especialidad 12 oz', cantidad: 2, precio_unitario: 62, subtotal: 124, notas_cocina: '' }] });
+    await upload({ ordenes: [more] });
+    await upload({ ordenes: [orden('ord_l3', { estado: 'por_cobrar' })] });
+    expect(stored('ordenes', 'ord_l3')?.record).toEqual(orden('ord_l3', { estado: 'por_cobrar' }));
+    // A shift whose totals did not move is the same shift: the later copy replaces it.
+    await upload({ turnos: [turno('turno_l2')] });
+    await upload({ turnos: [turno('turno_l2', { notas: 'otra copia' })] });
+    expect(stored('turnos', 'turno_l2')?.record).toEqual(turno('turno_l2', { notas: 'otra copia' }));
+  });
+
+  it('within one batch, an older copy after a newer one is taken without being stored', async () => {
+    const answer = await upload({ ordenes: [orden('ord_l4', { estado: 'pagada' }), orden('ord_l4')] });
+    expect(answer.body.syncedOrdenes).toEqual(['ord_l4']);
+    expect(stored('ordenes', 'ord_l4')?.estado).toBe('pagada');
+  });
+});
