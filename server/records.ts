@@ -53,33 +53,24 @@ const COLUMNS: Record<RecordKind, Record<string, (r: SyncRecord) => string | num
 /** An order in one of these states is never reopened on the tablet. */
 const ORDEN_FINAL = new Set(['pagada', 'cancelada']);
 
-/** The running totals of a shift: on the tablet each only grows while the shift is open. */
-const TOTALES_TURNO = [
-  'ventas_efectivo', 'ventas_tarjeta', 'ventas_transferencia', 'total_ventas', 'total_propinas', 'total_descuentos',
-  'entradas_efectivo_extra', 'salidas_efectivo',
-] as const;
-
 /**
  * Whether `incoming` is an older version of the record than `stored`. Records
  * carry no revision, but a tablet moves each one through its life one way
- * only: a charged or cancelled order is never reopened, a closed shift never
- * opens again, and an open shift's totals never fall. A tablet gives up on an
- * upload after its time-out and sends the records again; a link that still
- * held the abandoned request can deliver it after the newer one, and that
- * delivery must not bring a record back. Versions at the same point of their
- * life (two open orders with different dishes) cannot be told apart, and the
- * last received is kept.
+ * only: a charged or cancelled order is never reopened, and a closed shift
+ * never opens again. A tablet gives up on an upload after its time-out and
+ * sends the records again; a link that still held the abandoned request can
+ * deliver it after the newer one, and that delivery must not bring a record
+ * back. Versions at the same point of their life (two open orders with
+ * different dishes, an open shift before and after a sale) cannot be told
+ * apart, and the last received is kept: an open shift's totals may fall (a
+ * paid order cancelled), so they say nothing about which copy is newer.
  */
 function isOlder(kind: RecordKind, incoming: SyncRecord, stored: SyncRecord): boolean {
   switch (kind) {
     case 'ordenes':
       return !ORDEN_FINAL.has(String(incoming.estado)) && ORDEN_FINAL.has(String(stored.estado));
-    case 'turnos': {
-      const closed = (r: SyncRecord): boolean => r.estado === 'cerrado';
-      if (closed(incoming) !== closed(stored)) return closed(stored);
-      const diffs = TOTALES_TURNO.map((f) => (amount(incoming[f]) ?? 0) - (amount(stored[f]) ?? 0));
-      return diffs.every((d) => d <= 0) && diffs.some((d) => d < 0);
-    }
+    case 'turnos':
+      return incoming.estado !== 'cerrado' && stored.estado === 'cerrado';
     case 'movimientos':
       // A movement never changes once recorded.
       return false;

@@ -478,7 +478,7 @@ test.describe('a day of service under faults', () => {
     await checkEnd(server, [a, b]);
   });
 
-  test('an upload the link delivers after a newer one was stored leaves the newer version on the server', async () => {
+  test('an upload the link delivers after a newer one was stored never reopens a charge, and the next upload puts the newest back', async () => {
     test.setTimeout(90_000);
     const t = await tablet('Tablet Terraza', { width: 1280, height: 800 });
     await t.as(CAJERO);
@@ -509,6 +509,15 @@ test.describe('a day of service under faults', () => {
     // Only now does the link deliver the two uploads the tablet gave up on.
     await held.release();
     expect(proxy.uploads.slice(before, before + 2).map((u) => [u.fate, u.status])).toEqual([['late', 200], ['late', 200]]);
+    // A charged order is never taken back to open by a late copy.
+    const [cobrada] = (await t.records('ordenes')).filter((o) => o.estado === 'pagada');
+    expect(server.rows('ordenes').find((r) => r.uuid === cobrada?.uuid)?.record).toMatchObject({ estado: 'pagada' });
+    // An open shift's late copy cannot be told from a newer one (its totals may
+    // fall when a charge is cancelled), so it may land; the shift's next upload
+    // puts the newest version back.
+    await t.cashMovement('salida', 'Hielo', 20);
+    await t.syncIdle();
+    await bothPills(t, 'VPS EN LÍNEA • Sincronizado');
     for (const kind of KINDS) {
       const rows = server.rows(kind);
       const mine = await t.records(kind);

@@ -34,14 +34,10 @@ describe('a late upload of an older version', () => {
     expect(stored('ordenes', 'ord_l2')).toMatchObject({ estado: 'cancelada', record: cancelled });
   });
 
-  it('never reopens a closed shift nor takes back an open shift\'s totals', async () => {
+  it('never reopens a closed shift', async () => {
     const v1 = turno('turno_l1', { entradas_efectivo_extra: 300, efectivo_esperado_caja: 1800 });
     const v2 = turno('turno_l1', { entradas_efectivo_extra: 300, ventas_tarjeta: 437.8, total_ventas: 398, total_propinas: 39.8 });
     const v3 = turno('turno_l1', { ...v2, estado: 'cerrado', efectivo_contado_arqueo: 1800 });
-    await upload({ turnos: [v2] });
-    await upload({ turnos: [v1] });
-    expect(stored('turnos', 'turno_l1')?.record).toEqual(v2);
-
     await upload({ turnos: [v3] });
     await upload({ turnos: [v2] });
     await upload({ turnos: [v1] });
@@ -53,10 +49,11 @@ describe('a late upload of an older version', () => {
     await upload({ ordenes: [more] });
     await upload({ ordenes: [orden('ord_l3', { estado: 'por_cobrar' })] });
     expect(stored('ordenes', 'ord_l3')?.record).toEqual(orden('ord_l3', { estado: 'por_cobrar' }));
-    // A shift whose totals did not move is the same shift: the later copy replaces it.
-    await upload({ turnos: [turno('turno_l2')] });
-    await upload({ turnos: [turno('turno_l2', { notas: 'otra copia' })] });
-    expect(stored('turnos', 'turno_l2')?.record).toEqual(turno('turno_l2', { notas: 'otra copia' }));
+    // An open shift's totals fall when a paid order is cancelled: the later copy is the newer one.
+    await upload({ turnos: [turno('turno_l2', { total_ventas: 100, ventas_efectivo: 100, efectivo_esperado_caja: 1600 })] });
+    const afterCancel = turno('turno_l2', { total_ventas: 30, ventas_efectivo: 30, efectivo_esperado_caja: 1530 });
+    await upload({ turnos: [afterCancel] });
+    expect(stored('turnos', 'turno_l2')?.record).toEqual(afterCancel);
   });
 
   it('within one batch, an older copy after a newer one is taken without being stored', async () => {
