@@ -52,17 +52,25 @@ function keysOf(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
 }
 
-/** The uploaded version of each record, to compare with what is stored now. */
-function versions(records: readonly { uuid: string }[] | undefined): Map<string, string> | undefined {
+/**
+ * The uploaded version of each record, to compare with what is stored now.
+ * Written out only when its record's step is compared, so a large upload is
+ * not serialised all at once.
+ */
+function versions(records: readonly { uuid: string }[] | undefined): Map<string, { uuid: string }> | undefined {
   if (!records) return undefined;
-  return new Map(records.map((r) => [r.uuid, JSON.stringify(r)]));
+  return new Map(records.map((r) => [r.uuid, r]));
+}
+
+function sameVersion(sent: { uuid: string } | undefined, stored: { uuid: string }): boolean {
+  return sent !== undefined && JSON.stringify(sent) === JSON.stringify(stored);
 }
 
 async function markStore(
   ctx: StoreContext,
   store: StoreName,
   keys: string[],
-  uploaded: Map<string, string> | undefined,
+  uploaded: Map<string, { uuid: string }> | undefined,
   at: string,
 ): Promise<void> {
   if (keys.length === 0) return;
@@ -80,7 +88,7 @@ async function markStore(
       const records = await Promise.all(step.map((k) => promisify(os.get(k) as IDBRequest<(Turno | Movimiento | Orden) | undefined>)));
       for (const rec of records) {
         if (!rec) continue;
-        if (uploaded && uploaded.get(rec.uuid) !== JSON.stringify(rec)) continue;
+        if (uploaded && !sameVersion(uploaded.get(rec.uuid), rec)) continue;
         rec.sync_status = 'synced';
         rec.synced_at = at;
         os.put(rec);
