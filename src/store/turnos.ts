@@ -101,6 +101,7 @@ export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown):
   return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', async (t) => {
     const turno = (await promisify(t.objectStore('turnos').get(turnoUuid))) as Turno | undefined;
     if (!turno) return undefined;
+    const before = JSON.stringify(turno);
     const linked = (await promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid))) as Orden[];
     const pagadas = linked.filter((o) => o.estado === 'pagada').sort(byAbiertaEn);
     const movs = ((await promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid))) as Movimiento[]).sort(byCreatedAt);
@@ -122,7 +123,9 @@ export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown):
     if (turno.estado === 'cerrado' && contado !== undefined && contado !== null) {
       turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
     }
-    await promisify(t.objectStore('turnos').put(turno));
+    // The cash panel recalculates at every showing; totals that did not move
+    // need no durable write.
+    if (JSON.stringify(turno) !== before) await promisify(t.objectStore('turnos').put(turno));
     return { turno, pagadas: pagadas.length };
   });
 }
