@@ -80,6 +80,32 @@ function sum<T>(records: readonly T[], field: keyof T): number {
   return roundCents(total);
 }
 
+/**
+ * Writes into `turno` the totals of its paid orders and movements, each
+ * summed in list order and rounded to cents, and the expected cash; on a
+ * closed, counted shift also the difference of the count.
+ */
+export function aplicarTotales(turno: Turno, pagadas: readonly Orden[], movs: readonly Movimiento[]): void {
+  const entradas = movs.filter((m) => m.tipo === 'entrada');
+  const salidas = movs.filter((m) => m.tipo !== 'entrada');
+
+  turno.ventas_efectivo = sum(pagadas, 'pago_efectivo');
+  turno.ventas_tarjeta = sum(pagadas, 'pago_tarjeta');
+  turno.ventas_transferencia = sum(pagadas, 'pago_transferencia');
+  turno.total_ventas = sum(pagadas, 'total');
+  turno.total_propinas = sum(pagadas, 'propina');
+  turno.total_descuentos = sum(pagadas, 'descuento');
+  turno.entradas_efectivo_extra = sum(entradas, 'monto');
+  turno.salidas_efectivo = sum(salidas, 'monto');
+  turno.efectivo_esperado_caja = roundCents(
+    (readNumber(turno.fondo_inicial) ?? 0) + turno.ventas_efectivo + turno.entradas_efectivo_extra - turno.salidas_efectivo,
+  );
+  const contado = turno.efectivo_contado_arqueo;
+  if (turno.estado === 'cerrado' && contado !== undefined && contado !== null) {
+    turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
+  }
+}
+
 /** A recalculated shift and how many paid orders its totals sum. */
 export interface TurnoRecalculado {
   turno: Turno;
@@ -105,24 +131,7 @@ export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown):
     const linked = (await promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid))) as Orden[];
     const pagadas = linked.filter((o) => o.estado === 'pagada').sort(byAbiertaEn);
     const movs = ((await promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid))) as Movimiento[]).sort(byCreatedAt);
-    const entradas = movs.filter((m) => m.tipo === 'entrada');
-    const salidas = movs.filter((m) => m.tipo !== 'entrada');
-
-    turno.ventas_efectivo = sum(pagadas, 'pago_efectivo');
-    turno.ventas_tarjeta = sum(pagadas, 'pago_tarjeta');
-    turno.ventas_transferencia = sum(pagadas, 'pago_transferencia');
-    turno.total_ventas = sum(pagadas, 'total');
-    turno.total_propinas = sum(pagadas, 'propina');
-    turno.total_descuentos = sum(pagadas, 'descuento');
-    turno.entradas_efectivo_extra = sum(entradas, 'monto');
-    turno.salidas_efectivo = sum(salidas, 'monto');
-    turno.efectivo_esperado_caja = roundCents(
-      (readNumber(turno.fondo_inicial) ?? 0) + turno.ventas_efectivo + turno.entradas_efectivo_extra - turno.salidas_efectivo,
-    );
-    const contado = turno.efectivo_contado_arqueo;
-    if (turno.estado === 'cerrado' && contado !== undefined && contado !== null) {
-      turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
-    }
+    aplicarTotales(turno, pagadas, movs);
     // The cash panel recalculates at every showing; totals that did not move
     // need no durable write.
     if (JSON.stringify(turno) !== before) await promisify(t.objectStore('turnos').put(turno));

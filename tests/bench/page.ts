@@ -4,10 +4,10 @@
 // store without indexes does); and the floor, a bare index or key read of just
 // the records the operation returns. Timing happens here, around the awaited
 // call only, so the driver's round trips never count.
-import { readNumber, roundCents } from '../../src/shared/format.ts';
 import { inTransaction, promisify } from '../../src/store/idb.ts';
 import { OfflineDB } from '../../src/store/offlineDb.ts';
 import { ESTADOS_ABIERTOS } from '../../src/store/ordenes.ts';
+import { aplicarTotales } from '../../src/store/turnos.ts';
 import { newestFirst } from '../../src/store/ordering.ts';
 import type { StoreName } from '../../src/store/schema.ts';
 import type { Movimiento, Orden, SyncPayload, Turno } from '../../src/store/types.ts';
@@ -130,33 +130,6 @@ async function scanOpenTurno(): Promise<Turno | undefined> {
   return all.filter((x) => x.estado === 'abierto').sort(byApertura)[0];
 }
 
-function sum<T>(records: readonly T[], field: keyof T): number {
-  let total = 0;
-  for (const r of records) total += readNumber(r[field]) ?? 0;
-  return roundCents(total);
-}
-
-/** The shift's totals from its paid orders and movements, as our store works them out. */
-function recompute(turno: Turno, pagadas: readonly Orden[], movs: readonly Movimiento[]): void {
-  const entradas = movs.filter((m) => m.tipo === 'entrada');
-  const salidas = movs.filter((m) => m.tipo !== 'entrada');
-  turno.ventas_efectivo = sum(pagadas, 'pago_efectivo');
-  turno.ventas_tarjeta = sum(pagadas, 'pago_tarjeta');
-  turno.ventas_transferencia = sum(pagadas, 'pago_transferencia');
-  turno.total_ventas = sum(pagadas, 'total');
-  turno.total_propinas = sum(pagadas, 'propina');
-  turno.total_descuentos = sum(pagadas, 'descuento');
-  turno.entradas_efectivo_extra = sum(entradas, 'monto');
-  turno.salidas_efectivo = sum(salidas, 'monto');
-  turno.efectivo_esperado_caja = roundCents(
-    (readNumber(turno.fondo_inicial) ?? 0) + turno.ventas_efectivo + turno.entradas_efectivo_extra - turno.salidas_efectivo,
-  );
-  const contado = turno.efectivo_contado_arqueo;
-  if (turno.estado === 'cerrado' && contado !== undefined && contado !== null) {
-    turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
-  }
-}
-
 /** Same job as the store's recalculation: reads and the write in one strict transaction. */
 function scanRecalcular(uuid: string): Promise<Turno | undefined> {
   const t = state().idb.transaction(['turnos', 'ordenes', 'movimientos'], 'readwrite', { durability: 'strict' });
@@ -169,7 +142,7 @@ function scanRecalcular(uuid: string): Promise<Turno | undefined> {
     if (!turno) return undefined;
     const pagadas = ordenes.filter((o) => o.turno_uuid === uuid && o.estado === 'pagada').sort(byAbiertaEn);
     const movs = movimientos.filter((m) => m.turno_uuid === uuid).sort(byCreatedAt);
-    recompute(turno, pagadas, movs);
+    aplicarTotales(turno, pagadas, movs);
     await promisify(t.objectStore('turnos').put(turno));
     return turno;
   });
