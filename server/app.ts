@@ -74,6 +74,9 @@ function buildFastify(options: ServerOptions): FastifyInstance {
         ...(options.logStream ? { stream: options.logStream } : {}),
       }
       : false,
+    // Stopping never waits on a tablet's open connection: a batch is stored in
+    // one transaction or not at all, and a tablet cut off sends it again.
+    forceCloseConnections: true,
     // Records are stored exactly as sent: no coercion, no defaults, nothing removed.
     ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
     frameworkErrors: (_err, _request, reply: FastifyReply) => {
