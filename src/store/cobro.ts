@@ -2,8 +2,8 @@
 import { readNumber, roundCents, plainAmount } from '../shared/format.ts';
 import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
-import { getOrden, putOrden } from './ordenes.ts';
-import { abrirTurno, getOpenTurno, marcarTurnoPendiente, recalcularTurno } from './turnos.ts';
+import { promisify } from './idb.ts';
+import { recalcularEn, turnoAbiertoOAbrir } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
 
 const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 'mixto'];
@@ -92,28 +92,42 @@ export function calcularCobro(orden: Pick<Orden, 'subtotal' | 'cargo_empaque'>, 
 }
 
 export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: PagoOpts, usuarioNombre: unknown): Promise<Orden> {
-  const orden = await getOrden(ctx, ordenUuid);
-  if (!orden) throw new StoreError(ORDEN_NO_ENCONTRADA_MSG);
-  // Opened before the amounts are checked: a refused split leaves it open.
-  const turno = (await getOpenTurno(ctx)) ?? (await abrirTurno(ctx, 0, usuarioNombre, 'Apertura automática al cobrar en tablet'));
-  const cobro = calcularCobro(orden, pago);
-
-  orden.turno_uuid = turno.uuid;
-  orden.descuento = cobro.descuento;
-  orden.total = cobro.total;
-  orden.propina = cobro.propina;
-  orden.gran_total = cobro.gran_total;
-  orden.estado = 'pagada';
-  orden.metodo_pago = cobro.metodo_pago;
-  orden.pago_efectivo = cobro.pago_efectivo;
-  orden.pago_tarjeta = cobro.pago_tarjeta;
-  orden.pago_transferencia = cobro.pago_transferencia;
-  orden.monto_recibido = cobro.monto_recibido;
-  orden.cambio_entregado = cobro.cambio_entregado;
-  orden.pagada_en = ctx.nowStr();
-  orden.sync_status = 'pending';
-  await putOrden(ctx, orden);
-  await marcarTurnoPendiente(ctx, turno.uuid);
-  await recalcularTurno(ctx, turno.uuid);
-  return orden;
+  if (typeof ordenUuid !== 'string' || ordenUuid === '') throw new StoreError(ORDEN_NO_ENCONTRADA_MSG);
+  let refusal: StoreError | undefined;
+  // The paid order, its shift queued for upload and the shift's new totals
+  // are written together or not at all: a charge never lands half way.
+  const paid = await ctx.run(['ordenes', 'turnos', 'movimientos'], 'readwrite', async (t) => {
+    const orden = (await promisify(t.objectStore('ordenes').get(ordenUuid))) as Orden | undefined;
+    if (!orden) return undefined;
+    // Opened before the amounts are checked: a refused split leaves it open.
+    const turno = await turnoAbiertoOAbrir(ctx, t, usuarioNombre, 'Apertura automática al cobrar en tablet');
+    let cobro: Cobro;
+    try {
+      cobro = calcularCobro(orden, pago);
+    } catch (err) {
+      if (!(err instanceof StoreError)) throw err;
+      refusal = err;
+      return undefined;
+    }
+    orden.turno_uuid = turno.uuid;
+    orden.descuento = cobro.descuento;
+    orden.total = cobro.total;
+    orden.propina = cobro.propina;
+    orden.gran_total = cobro.gran_total;
+    orden.estado = 'pagada';
+    orden.metodo_pago = cobro.metodo_pago;
+    orden.pago_efectivo = cobro.pago_efectivo;
+    orden.pago_tarjeta = cobro.pago_tarjeta;
+    orden.pago_transferencia = cobro.pago_transferencia;
+    orden.monto_recibido = cobro.monto_recibido;
+    orden.cambio_entregado = cobro.cambio_entregado;
+    orden.pagada_en = ctx.nowStr();
+    orden.sync_status = 'pending';
+    await promisify(t.objectStore('ordenes').put(orden));
+    await recalcularEn(t, turno.uuid, true);
+    return orden;
+  });
+  if (refusal) throw refusal;
+  if (!paid) throw new StoreError(ORDEN_NO_ENCONTRADA_MSG);
+  return paid;
 }

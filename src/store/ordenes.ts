@@ -3,7 +3,7 @@ import { asText, readInt, readNumber, roundCents } from '../shared/format.ts';
 import { type StoreContext } from './context.ts';
 import { promisify } from './idb.ts';
 import { newestFirst } from './ordering.ts';
-import { getOpenTurno, recalcularTurno } from './turnos.ts';
+import { getOpenTurno, recalcularEn } from './turnos.ts';
 import type { Orden, OrdenItem, OrdenItemInput, OrdenPayload } from './types.ts';
 
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
@@ -116,13 +116,17 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
 }
 
 export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motivo: unknown): Promise<void> {
-  const orden = await getOrden(ctx, ordenUuid);
-  if (!orden) return;
-  orden.estado = 'cancelada';
-  orden.cancelada_motivo = textOr(motivo, '');
-  orden.sync_status = 'pending';
-  await putOrden(ctx, orden);
-  if (orden.turno_uuid) await recalcularTurno(ctx, orden.turno_uuid);
+  if (typeof ordenUuid !== 'string' || ordenUuid === '') return;
+  // The cancellation and its shift's totals are written together.
+  await ctx.run(['ordenes', 'turnos', 'movimientos'], 'readwrite', async (t) => {
+    const orden = (await promisify(t.objectStore('ordenes').get(ordenUuid))) as Orden | undefined;
+    if (!orden) return;
+    orden.estado = 'cancelada';
+    orden.cancelada_motivo = textOr(motivo, '');
+    orden.sync_status = 'pending';
+    await promisify(t.objectStore('ordenes').put(orden));
+    if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(t, orden.turno_uuid, false);
+  });
 }
 
 export async function getAllOrdenes(ctx: StoreContext): Promise<Orden[]> {

@@ -41,36 +41,50 @@ export async function getMovimientosByTurno(ctx: StoreContext, turnoUuid: unknow
 }
 
 export async function abrirTurno(ctx: StoreContext, fondoInicial: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {
-  const fondo = Math.max(0, readNumber(fondoInicial) ?? 0);
   // The check and the insert share one transaction: two openings can never
   // both see "no shift open".
   return ctx.run(['turnos'], 'readwrite', async (t) => {
     if ((await openTurnos(t)).length > 0) throw new StoreError(TURNO_ABIERTO_MSG);
-    const turno: Turno = {
-      uuid: ctx.uuid('turno'),
-      abierto_por_nombre: nonEmptyText(usuarioNombre) ?? 'Cajero Tablet',
-      cerrado_por_nombre: undefined,
-      fecha_apertura: ctx.nowStr(),
-      fecha_cierre: undefined,
-      fondo_inicial: fondo,
-      ventas_efectivo: 0,
-      ventas_tarjeta: 0,
-      ventas_transferencia: 0,
-      total_ventas: 0,
-      total_propinas: 0,
-      total_descuentos: 0,
-      entradas_efectivo_extra: 0,
-      salidas_efectivo: 0,
-      efectivo_esperado_caja: fondo,
-      efectivo_contado_arqueo: undefined,
-      diferencia_arqueo: undefined,
-      estado: 'abierto',
-      notas: nonEmptyText(notas) ?? '',
-      sync_status: 'pending',
-    };
-    await promisify(t.objectStore('turnos').put(turno));
-    return turno;
+    return insertarTurno(ctx, t, fondoInicial, usuarioNombre, notas);
   });
+}
+
+/** Inserts a new open shift inside the caller's transaction, which must cover `turnos`. */
+async function insertarTurno(ctx: StoreContext, t: IDBTransaction, fondoInicial: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {
+  const fondo = Math.max(0, readNumber(fondoInicial) ?? 0);
+  const turno: Turno = {
+    uuid: ctx.uuid('turno'),
+    abierto_por_nombre: nonEmptyText(usuarioNombre) ?? 'Cajero Tablet',
+    cerrado_por_nombre: undefined,
+    fecha_apertura: ctx.nowStr(),
+    fecha_cierre: undefined,
+    fondo_inicial: fondo,
+    ventas_efectivo: 0,
+    ventas_tarjeta: 0,
+    ventas_transferencia: 0,
+    total_ventas: 0,
+    total_propinas: 0,
+    total_descuentos: 0,
+    entradas_efectivo_extra: 0,
+    salidas_efectivo: 0,
+    efectivo_esperado_caja: fondo,
+    efectivo_contado_arqueo: undefined,
+    diferencia_arqueo: undefined,
+    estado: 'abierto',
+    notas: nonEmptyText(notas) ?? '',
+    sync_status: 'pending',
+  };
+  await promisify(t.objectStore('turnos').put(turno));
+  return turno;
+}
+
+/**
+ * The open shift, or a new one opened with no cash fund, inside the caller's
+ * transaction (over `turnos`): what a charge or a movement lands in.
+ */
+export async function turnoAbiertoOAbrir(ctx: StoreContext, t: IDBTransaction, usuarioNombre: unknown, notas: string): Promise<Turno> {
+  const open = (await openTurnos(t)).sort(byApertura)[0];
+  return open ?? insertarTurno(ctx, t, 0, usuarioNombre, notas);
 }
 
 /** Sums a field over records in list order, reading each leniently. */
@@ -124,30 +138,27 @@ export async function recalcularTurno(ctx: StoreContext, turnoUuid: unknown): Pr
 export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown): Promise<TurnoRecalculado | undefined> {
   if (typeof turnoUuid !== 'string' || turnoUuid === '') return undefined;
   // Reads and the write in one transaction, so no charge can land between them.
-  return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', async (t) => {
-    const turno = (await promisify(t.objectStore('turnos').get(turnoUuid))) as Turno | undefined;
-    if (!turno) return undefined;
-    const before = JSON.stringify(turno);
-    const linked = (await promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid))) as Orden[];
-    const pagadas = linked.filter((o) => o.estado === 'pagada').sort(byAbiertaEn);
-    const movs = ((await promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid))) as Movimiento[]).sort(byCreatedAt);
-    aplicarTotales(turno, pagadas, movs);
-    // The cash panel recalculates at every showing; totals that did not move
-    // need no durable write.
-    if (JSON.stringify(turno) !== before) await promisify(t.objectStore('turnos').put(turno));
-    return { turno, pagadas: pagadas.length };
-  });
+  return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', (t) => recalcularEn(t, turnoUuid, false));
 }
 
-/** Queues a shift for upload, on its current stored version. */
-export function marcarTurnoPendiente(ctx: StoreContext, turnoUuid: string): Promise<void> {
-  return ctx.run(['turnos'], 'readwrite', async (t) => {
-    const store = t.objectStore('turnos');
-    const turno = (await promisify(store.get(turnoUuid))) as Turno | undefined;
-    if (!turno) return;
-    turno.sync_status = 'pending';
-    await promisify(store.put(turno));
-  });
+/**
+ * Recalculates a shift inside the caller's transaction, which must cover
+ * `turnos`, `ordenes` and `movimientos`; `queue` also marks it for upload.
+ * A shift that ends up exactly as stored is not written again.
+ */
+export async function recalcularEn(t: IDBTransaction, turnoUuid: string, queue: boolean): Promise<TurnoRecalculado | undefined> {
+  const turno = (await promisify(t.objectStore('turnos').get(turnoUuid))) as Turno | undefined;
+  if (!turno) return undefined;
+  const before = JSON.stringify(turno);
+  const linked = (await promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid))) as Orden[];
+  const pagadas = linked.filter((o) => o.estado === 'pagada').sort(byAbiertaEn);
+  const movs = ((await promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid))) as Movimiento[]).sort(byCreatedAt);
+  aplicarTotales(turno, pagadas, movs);
+  if (queue) turno.sync_status = 'pending';
+  // The cash panel recalculates at every showing; totals that did not move
+  // need no durable write.
+  if (JSON.stringify(turno) !== before) await promisify(t.objectStore('turnos').put(turno));
+  return { turno, pagadas: pagadas.length };
 }
 
 export async function registrarMovimiento(
@@ -157,21 +168,24 @@ export async function registrarMovimiento(
   monto: unknown,
   usuarioNombre: unknown,
 ): Promise<Movimiento> {
-  const turno = (await getOpenTurno(ctx)) ?? (await abrirTurno(ctx, 0, usuarioNombre, 'Auto-apertura en tablet'));
-  const mov: Movimiento = {
-    uuid: ctx.uuid('mov'),
-    turno_uuid: turno.uuid,
-    tipo: tipo === 'entrada' ? 'entrada' : 'salida',
-    concepto: concepto === undefined || concepto === null ? '' : asText(concepto).trim(),
-    monto: roundCents(readNumber(monto) ?? 0),
-    registrado_por: nonEmptyText(usuarioNombre) ?? 'Cajero',
-    created_at: ctx.nowStr(),
-    sync_status: 'pending',
-  };
-  await ctx.run(['movimientos'], 'readwrite', (t) => promisify(t.objectStore('movimientos').put(mov)));
-  await marcarTurnoPendiente(ctx, turno.uuid);
-  await recalcularTurno(ctx, turno.uuid);
-  return mov;
+  // The movement, its shift queued for upload and the shift's new totals are
+  // written together or not at all.
+  return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', async (t) => {
+    const turno = await turnoAbiertoOAbrir(ctx, t, usuarioNombre, 'Auto-apertura en tablet');
+    const mov: Movimiento = {
+      uuid: ctx.uuid('mov'),
+      turno_uuid: turno.uuid,
+      tipo: tipo === 'entrada' ? 'entrada' : 'salida',
+      concepto: concepto === undefined || concepto === null ? '' : asText(concepto).trim(),
+      monto: roundCents(readNumber(monto) ?? 0),
+      registrado_por: nonEmptyText(usuarioNombre) ?? 'Cajero',
+      created_at: ctx.nowStr(),
+      sync_status: 'pending',
+    };
+    await promisify(t.objectStore('movimientos').put(mov));
+    await recalcularEn(t, turno.uuid, true);
+    return mov;
+  });
 }
 
 export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {

@@ -69,6 +69,24 @@ describe('a failing disk', () => {
     expect(await db.getKv('antes')).toBe(1);
   });
 
+  it.each([
+    ['a charge', (db: OfflineDB, uuid: string) => db.cobrarOrdenLocal(uuid, { metodo_pago: 'tarjeta' }, 'Ana')],
+    ['a cash movement', (db: OfflineDB) => db.registrarMovimientoLocal('entrada', 'Cambio', 200, 'Ana')],
+  ])('%s whose shift cannot be written leaves nothing half done', async (_label, write) => {
+    const { db } = makeStore();
+    const turno = await db.abrirTurnoLocal(100, 'Ana');
+    const orden = await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 80 }] });
+    await db.markSynced({ syncedTurnos: [turno.uuid] });
+    const uploaded = await db.getOpenTurno();
+    disk.fill('turnos');
+    await expect(write(db, orden.uuid)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    disk.free();
+    expect(await db.getOrdenLocal(orden.uuid)).toEqual(orden);
+    expect(await db.getMovimientosByTurno(turno.uuid)).toEqual([]);
+    expect(uploaded).toMatchObject({ uuid: turno.uuid, sync_status: 'synced' });
+    expect(await db.getOpenTurno()).toEqual(uploaded);
+  });
+
   it('a folio taken before a failed order write is never handed out again', async () => {
     const { db } = makeStore();
     await db.guardarOrdenLocal({ items: [] }); // -0001
