@@ -9,6 +9,8 @@ import type { StoreName } from './schema.ts';
 export interface StoreContext {
   /** One transaction over `stores`; the result is delivered after commit. */
   run<T>(stores: StoreName[], mode: IDBTransactionMode, body: (t: IDBTransaction) => Promise<T> | T): Promise<T>;
+  /** A key range of the store's own IndexedDB. */
+  bound(lower: IDBValidKey, upper: IDBValidKey, lowerOpen?: boolean, upperOpen?: boolean): IDBKeyRange;
   uuid(prefix: string): string;
   nowStr(): string;
   getKv<T = unknown>(key: string, fallback?: T): Promise<T | undefined>;

@@ -35,6 +35,8 @@ export interface StorageManagerLike {
 
 export interface StoreDeps {
   indexedDB: IDBFactory;
+  /** The key ranges of that same IndexedDB. */
+  keyRange: typeof IDBKeyRange;
   now: () => Date;
   randomUUID: () => string | undefined;
   random: () => number;
@@ -49,6 +51,9 @@ function defaultDeps(): StoreDeps {
   return {
     get indexedDB() {
       return p.indexedDB;
+    },
+    get keyRange() {
+      return globalThis.IDBKeyRange;
     },
     now: p.now,
     randomUUID: p.randomUUID,
@@ -65,7 +70,9 @@ function defaultDeps(): StoreDeps {
 function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => upgradeSchema(request.result);
+    request.onupgradeneeded = () => {
+      if (request.transaction) upgradeSchema(request.result, request.transaction);
+    };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('No se pudo abrir la base local'));
   });
@@ -90,6 +97,7 @@ export class OfflineDB {
     this.exclusive = exclusiveRunner(`${DB_NAME}:write`, () => this.deps.locks);
     this.ctx = {
       run: (stores, mode, body) => this.run(stores, mode, body),
+      bound: (lower, upper, lowerOpen, upperOpen) => this.deps.keyRange.bound(lower, upper, lowerOpen, upperOpen),
       uuid: (prefix) => this.uuid(prefix),
       nowStr: () => this.nowStr(),
       getKv: (key, fallback) => this.getKv(key, fallback),

@@ -3,21 +3,35 @@
 import type { StoreContext } from './context.ts';
 import { promisify } from './idb.ts';
 import { newestFirst } from './ordering.ts';
-import type { StoreName } from './schema.ts';
+import { PENDING_PAGES, type StoreName } from './schema.ts';
 import type { Movimiento, Orden, SyncedLists, SyncLogEntry, SyncPayload, Turno } from './types.ts';
 
 const LOG_LIMIT = 15;
-/** Records confirmed per step of `markSynced`. */
-const MARK_STEP = 50;
+/** Records confirmed per step of `markSynced`: about 20 ms of a slow tablet's main thread. */
+const MARK_STEP = 20;
 
-function pendingOf<T>(t: IDBTransaction, store: StoreName): Promise<T[]> {
-  return promisify(t.objectStore(store).index('sync_status').getAll('pending') as IDBRequest<T[]>);
+/** Pending records read per request: a week offline queues thousands. */
+const PENDING_PAGE = 50;
+
+/** A store's pending records in key order, read a page at a time in the caller's transaction. */
+async function pendingOf<T extends { uuid: string }>(ctx: StoreContext, t: IDBTransaction, store: StoreName): Promise<T[]> {
+  const index = t.objectStore(store).index(PENDING_PAGES);
+  const records: T[] = [];
+  // Array keys sort after text, so ['pending', []] bounds every uuid from above.
+  let range = ctx.bound(['pending'], ['pending', []]);
+  for (;;) {
+    const page = await promisify(index.getAll(range, PENDING_PAGE) as IDBRequest<T[]>);
+    for (const record of page) records.push(record);
+    const last = page[page.length - 1];
+    if (page.length < PENDING_PAGE || !last) return records;
+    range = ctx.bound(['pending', last.uuid], ['pending', []], true, false);
+  }
 }
 
 export async function getPendingSyncPayload(ctx: StoreContext, deviceId: string): Promise<SyncPayload> {
   // One read transaction: the three lists are a single snapshot of the queue.
   const [turnos, movimientos, ordenes] = await ctx.run(['turnos', 'movimientos', 'ordenes'], 'readonly', (t) =>
-    Promise.all([pendingOf<Turno>(t, 'turnos'), pendingOf<Movimiento>(t, 'movimientos'), pendingOf<Orden>(t, 'ordenes')]),
+    Promise.all([pendingOf<Turno>(ctx, t, 'turnos'), pendingOf<Movimiento>(ctx, t, 'movimientos'), pendingOf<Orden>(ctx, t, 'ordenes')]),
   );
   turnos.sort(newestFirst<Turno>('fecha_apertura'));
   ordenes.sort(newestFirst<Orden>('abierta_en'));

@@ -46,7 +46,7 @@ interface RequestSpec {
   url: string;
   method: 'GET' | 'POST';
   headers: Record<string, string>;
-  body?: string;
+  body?: string | Blob;
   timeoutMs: number;
   /** Whether the body of an answer with this status is worth reading. */
   readBody?: (status: number) => boolean;
@@ -309,19 +309,28 @@ function nextTask(): Promise<void> {
  * The upload's JSON, exactly as one JSON.stringify of the batch would write
  * it, but written a few records at a time: a week offline can queue
  * thousands of records, and one long serialisation would hold the screen.
+ * Each step goes into a blob of its own, and fetch is handed the blob of
+ * blobs: given one long text (or its bytes), the browser itself spends a
+ * long task copying it when the request starts.
  */
-async function batchBody(deviceLabel: string, payload: SyncPayload): Promise<string> {
-  let body = `{"device_id":${JSON.stringify(deviceLabel)}`;
+async function batchBody(deviceLabel: string, payload: SyncPayload): Promise<Blob> {
+  const steps: Blob[] = [];
+  let text = `{"device_id":${JSON.stringify(deviceLabel)}`;
   for (const key of ['turnos', 'movimientos', 'ordenes'] as const) {
     const records: readonly unknown[] = payload[key];
-    const parts: string[] = [];
+    text += `,"${key}":[`;
     for (let i = 0; i < records.length; i += BODY_STEP) {
-      if (i > 0) await nextTask();
-      for (const record of records.slice(i, i + BODY_STEP)) parts.push(JSON.stringify(record));
+      if (i > 0) {
+        steps.push(new Blob([text]));
+        text = ',';
+        await nextTask();
+      }
+      text += records.slice(i, i + BODY_STEP).map((record) => JSON.stringify(record)).join(',');
     }
-    body += `,"${key}":[${parts.join(',')}]`;
+    text += ']';
   }
-  return `${body}}`;
+  steps.push(new Blob([`${text}}`]));
+  return new Blob(steps, { type: 'application/json' });
 }
 
 /** Uploads every pending record in one batch. */

@@ -62,6 +62,8 @@ const TIMEOUT_MS = 30_000;
 const TRAILING_MS = 300;
 const SYNCED_TEXT = 'VPS EN LÍNEA • Sincronizado';
 const QUEUE_STORES: readonly StoreName[] = ['turnos', 'movimientos', 'ordenes'];
+/** Records put back per transaction. */
+const REQUEUE_STEP = 20;
 
 // ── The tablet's database, beside the terminal's own connection ──
 
@@ -108,8 +110,12 @@ function snapshotQueue(): Promise<number> {
 function requeue(): Promise<void> {
   const kept = queued;
   if (!kept) return Promise.reject(new Error('No queue kept to put back'));
+  // Runs while a pass is watched: a few records per transaction, so the
+  // benchmark's own writes never make a long task of their own.
   return withDb(async (idb) => {
-    for (const [store, records] of kept) await putAll(idb, store, records);
+    for (const [store, records] of kept) {
+      for (let i = 0; i < records.length; i += REQUEUE_STEP) await putAll(idb, store, records.slice(i, i + REQUEUE_STEP));
+    }
   });
 }
 

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockManagerLike, Platform, TimerHandle } from '../../src/shared/platform.ts';
 import { OfflineDB } from '../../src/store/offlineDb.ts';
@@ -203,7 +203,7 @@ function activationFor(base: string, overrides: Partial<TabletActivation> = {}):
 async function terminal(options: { enrolled?: boolean; factory?: IDBFactory; locks?: LockManagerLike } = {}) {
   const factory = options.factory ?? new IDBFactory();
   const clock = testClock();
-  const db = new OfflineDB({ indexedDB: factory, now: clock.now, locks: undefined, storage: undefined });
+  const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, now: clock.now, locks: undefined, storage: undefined });
   const edge = testEdge(factory, clock);
   if (options.locks) edge.platform.locks = options.locks;
   const { app, seen } = fakeApp();

@@ -1,6 +1,6 @@
-import { forceCloseDatabase } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_DEMO_CATALOG, OfflineDB } from '../../../src/store/offlineDb.ts';
+import { DB_NAME, DB_VERSION, DEFAULT_DEMO_CATALOG, OfflineDB } from '../../../src/store/offlineDb.ts';
 import { fullDisk, makeStore } from '../support/store.ts';
 
 describe('opening the store', () => {
@@ -9,9 +9,10 @@ describe('opening the store', () => {
     const idb = await db.open();
     expect([...idb.objectStoreNames].sort()).toEqual(['kv', 'movimientos', 'ordenes', 'sync_logs', 'turnos']);
     const t = idb.transaction(['turnos', 'movimientos', 'ordenes', 'sync_logs']);
-    expect([...t.objectStore('turnos').indexNames].sort()).toEqual(['estado', 'sync_status']);
-    expect([...t.objectStore('movimientos').indexNames].sort()).toEqual(['sync_status', 'turno_uuid']);
-    expect([...t.objectStore('ordenes').indexNames].sort()).toEqual(['estado', 'sync_status', 'turno_uuid']);
+    expect([...t.objectStore('turnos').indexNames].sort()).toEqual(['estado', 'sync_status', 'sync_status_uuid']);
+    expect([...t.objectStore('movimientos').indexNames].sort()).toEqual(['sync_status', 'sync_status_uuid', 'turno_uuid']);
+    expect([...t.objectStore('ordenes').indexNames].sort()).toEqual(['estado', 'sync_status', 'sync_status_uuid', 'turno_uuid']);
+    expect(t.objectStore('ordenes').index('sync_status_uuid').keyPath).toEqual(['sync_status', 'uuid']);
     expect(t.objectStore('sync_logs').autoIncrement).toBe(true);
     expect(await db.open()).toBe(idb);
 
@@ -20,6 +21,38 @@ describe('opening the store', () => {
     const again = new OfflineDB({ indexedDB: factory, locks: undefined, storage: undefined });
     expect(await again.getKv('server_url')).toBe('https://pos.example');
     expect(await again.getAllOrdenes()).toHaveLength(1);
+  });
+
+  it('upgrades a store laid out by the first version in place, keeping every record', async () => {
+    const { factory } = makeStore();
+    const orden = { uuid: 'ord_1', folio_local: 'TAB-X-0001', estado: 'abierta', sync_status: 'pending', abierta_en: '2025-03-07 09:00:00' };
+    const subida = { ...orden, uuid: 'ord_2', folio_local: 'TAB-X-0002', sync_status: 'synced' };
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open(DB_NAME, 1);
+      req.onupgradeneeded = () => {
+        const v1 = req.result;
+        v1.createObjectStore('kv', { keyPath: 'key' });
+        const turnos = v1.createObjectStore('turnos', { keyPath: 'uuid' });
+        for (const f of ['estado', 'sync_status']) turnos.createIndex(f, f);
+        const movs = v1.createObjectStore('movimientos', { keyPath: 'uuid' });
+        for (const f of ['turno_uuid', 'sync_status']) movs.createIndex(f, f);
+        const ordenes = v1.createObjectStore('ordenes', { keyPath: 'uuid' });
+        for (const f of ['estado', 'turno_uuid', 'sync_status']) ordenes.createIndex(f, f);
+        v1.createObjectStore('sync_logs', { keyPath: 'id', autoIncrement: true });
+        ordenes.put(orden);
+        ordenes.put(subida);
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(req.error ?? new Error('open failed'));
+    });
+    const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, locks: undefined, storage: undefined });
+    expect((await db.open()).version).toBe(DB_VERSION);
+    expect(await db.getAllOrdenes()).toEqual([orden, subida]);
+    expect((await db.getPendingSyncPayload()).ordenes).toEqual([orden]);
+    expect(await db.getOrdenesAbiertas()).toHaveLength(2);
   });
 
   it('reopens by itself after the browser closes the connection', async () => {

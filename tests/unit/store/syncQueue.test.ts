@@ -37,6 +37,18 @@ describe('the pending payload', () => {
     expect(payload.ordenes[0]).toEqual(await db.getOrdenLocal(o2.uuid));
   });
 
+  it.each([75, 77, 150])('of %i movements, lists each of the two thirds still pending once, in key order (pages of 50)', async (count) => {
+    const { db } = makeStore();
+    const movs = [];
+    for (let i = 0; i < count; i++) movs.push(await db.registrarMovimientoLocal('entrada', `m${i}`, 1, 'Ana'));
+    // Every third one already uploaded: the pages must step over them.
+    await db.markSynced({ syncedMovimientos: movs.filter((_, i) => i % 3 === 0).map((m) => m.uuid) });
+    const pending = movs.filter((_, i) => i % 3 !== 0).map((m) => m.uuid).sort();
+    const payload = await db.getPendingSyncPayload();
+    expect(payload.movimientos.map((m) => m.uuid)).toEqual(pending);
+    expect(payload.movimientos.every((m) => m.sync_status === 'pending')).toBe(true);
+  });
+
   it('sends a shift confirmed earlier and changed since with its old synced_at', async () => {
     const { db, clock } = makeStore();
     const turno = await db.abrirTurnoLocal(0, 'Ana');

@@ -1,6 +1,6 @@
 // Fixtures for store tests: a fresh fake IndexedDB per store, a settable
 // clock and predictable UUIDs, so stored records can be compared exactly.
-import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { OfflineDB, type StoreDeps } from '../../../src/store/offlineDb.ts';
 import type { LockManagerLike } from '../../../src/shared/platform.ts';
 
@@ -51,6 +51,7 @@ export function makeStore(overrides: Partial<StoreDeps> = {}): TestStore {
   const factory = new IDBFactory();
   const db = new OfflineDB({
     indexedDB: factory,
+    keyRange: IDBKeyRange,
     now: clock.now,
     randomUUID: sequentialUuids(),
     random: Math.random,
