@@ -67,10 +67,8 @@ function drawOpenShift(app: TabletApp, { turno, movimientos, pagadas }: OpenShif
 }
 
 /**
- * A year of service leaves some 400 closings. Rows off screen skip style,
- * layout and paint until scrolled to; otherwise every showing of the panel,
- * and every unlock that finds it shown, lays out the whole list again. The
- * size stands in for a row not yet drawn.
+ * Rows off screen skip style, layout and paint until scrolled to. The size
+ * stands in for a row not yet drawn.
  */
 const ROW_OFF_SCREEN = 'content-visibility: auto; contain-intrinsic-size: auto 64px';
 
@@ -90,44 +88,70 @@ function historyRow(turno: Turno): HTMLElement {
   );
 }
 
-/** Closings drawn with the panel; the rest follow in later tasks, a step at a time. */
+/** Closings drawn with the panel; more follow as the list is scrolled to its end. */
 const HISTORY_FIRST = 20;
 const HISTORY_STEP = 60;
-/** Bumped at each drawing, so the steps of an earlier one stop adding rows. */
-let historyDrawing = 0;
+/** What each list shows, row by row, so an unchanged history is not drawn again. */
+const historyShown = new WeakMap<Element, string>();
+/** Watches the last row drawn, to draw the next ones when it comes into view. */
+let historyMore: IntersectionObserver | undefined;
 
-/** Keeps only the first rows of the last drawing while the panel reads the store. */
-function trimHistory(): void {
-  const list = byId('caja-history-list');
-  while (list.children.length > HISTORY_FIRST) list.lastElementChild?.remove();
+/** Everything a closing's row shows, in one text. */
+function historyKey(cerrados: readonly Turno[]): string {
+  return JSON.stringify(
+    cerrados.map((t) => [
+      t.uuid, t.sync_status, t.fecha_cierre, t.fecha_apertura, t.cerrado_por_nombre,
+      t.total_ventas, t.efectivo_esperado_caja, t.efectivo_contado_arqueo, t.diferencia_arqueo,
+    ]),
+  );
 }
 
-function drawHistory(app: TabletApp, cerrados: Turno[]): void {
-  const drawing = ++historyDrawing;
+/**
+ * A year of service leaves some 400 closings. Only a screenful is drawn at
+ * first and the rest as the cashier scrolls: every row on the page is laid
+ * out each time the panel is shown, and 400 would hold the tap for a good
+ * part of a second on a tablet. An unchanged history keeps its rows.
+ */
+function drawHistory(cerrados: Turno[]): void {
   setText('caja-history-count', cerrados.length);
   show('caja-history-empty', cerrados.length === 0);
   const list = byId('caja-history-list');
+  const key = historyKey(cerrados);
+  if (historyShown.get(list) === key) return;
+  historyShown.set(list, key);
+  historyMore?.disconnect();
+  historyMore = undefined;
   fill(list, ...cerrados.slice(0, HISTORY_FIRST).map(historyRow));
-  // A year of closings would hold the tap for a third of a second on a
-  // tablet; the screenful that shows comes first, the rest right after.
-  const next = (from: number): void => {
-    if (drawing !== historyDrawing || from >= cerrados.length) return;
-    list.append(...cerrados.slice(from, from + HISTORY_STEP).map(historyRow));
-    app.platform.setTimeout(() => next(from + HISTORY_STEP), 0);
-  };
-  app.platform.setTimeout(() => next(HISTORY_FIRST), 0);
+  if (cerrados.length <= HISTORY_FIRST) return;
+  if (typeof IntersectionObserver !== 'function') {
+    list.append(...cerrados.slice(HISTORY_FIRST).map(historyRow));
+    return;
+  }
+  let drawn = HISTORY_FIRST;
+  const more = new IntersectionObserver(
+    (entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      more.disconnect();
+      list.append(...cerrados.slice(drawn, drawn + HISTORY_STEP).map(historyRow));
+      drawn += HISTORY_STEP;
+      if (drawn < cerrados.length && list.lastElementChild) more.observe(list.lastElementChild);
+    },
+    // Drawn a little before the end shows, so scrolling rarely meets it.
+    { rootMargin: '0px 0px 400px 0px' },
+  );
+  historyMore = more;
+  if (list.lastElementChild) more.observe(list.lastElementChild);
 }
 
 export async function renderCajaPanel(app: TabletApp): Promise<void> {
   // Everything is read before anything is drawn, so a failed read leaves the
   // panel as it was rather than half redrawn.
-  trimHistory();
   const open = await app.db.getOpenTurno();
   const cerrados = (await app.db.getAllTurnos()).filter((t) => t.estado === 'cerrado');
   const shift = open ? await readOpenShift(app, open) : undefined;
   if (shift) drawOpenShift(app, shift);
   else drawOpeningCard();
-  drawHistory(app, cerrados);
+  drawHistory(cerrados);
 }
 
 export async function openLocalShift(app: TabletApp): Promise<void> {

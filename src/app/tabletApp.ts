@@ -55,6 +55,8 @@ export class TabletApp {
   activeOperator: Operador | undefined = undefined;
   catalog: Catalog | undefined = undefined;
   activeTab: string = 'mesas';
+  /** Bumped at each tab switch, so only the latest one shows its panel. */
+  private tabTurn = 0;
   activeZonaId = '';
   activeSeccionId = '';
   lockFocusField: LockField = 'lock-num';
@@ -246,32 +248,41 @@ export class TabletApp {
 
   async switchTab(tab: string): Promise<void> {
     const key = !this.canCharge() && (tab === 'caja' || tab === 'mostrador') ? 'mesas' : tab;
+    const turn = ++this.tabTurn;
     this.activeTab = key;
     this.hidePanels();
     for (const btn of document.querySelectorAll<HTMLElement>('[data-action="switchTab"]')) {
       const k = btn.dataset.arg;
       btn.classList.toggle('active', k === key || (key === 'comandero' && k === this.draft.returnTab));
     }
+    // A panel shows once it has been drawn: showing it first would lay out and
+    // paint what it held last time, only to draw it again a moment later.
+    const showDrawn = async (panel: string, draw: () => Promise<void>): Promise<void> => {
+      try {
+        await draw();
+      } finally {
+        // A later tap on another tab has the screen now; a failed drawing
+        // still shows the panel, never a blank screen.
+        if (turn === this.tabTurn) show(panel);
+      }
+    };
     this.catalog = await this.db.getCatalog();
     switch (key) {
       case 'mesas':
-        show('panel-mesas');
-        await this.renderMesas();
+        await showDrawn('panel-mesas', () => this.renderMesas());
         break;
       case 'llevar':
-        show('panel-llevar');
-        await this.renderTakeaway();
+        await showDrawn('panel-llevar', () => this.renderTakeaway());
         break;
       case 'mostrador':
         this.startCounterOrder();
-        show('panel-comandero');
+        if (turn === this.tabTurn) show('panel-comandero');
         break;
       case 'comandero':
-        show('panel-comandero');
+        if (turn === this.tabTurn) show('panel-comandero');
         break;
       case 'caja':
-        show('panel-caja');
-        await this.renderCajaPanel();
+        await showDrawn('panel-caja', () => this.renderCajaPanel());
         break;
       default:
         break;

@@ -16,6 +16,14 @@ import { CAJERO, enrol, expect, storeRecords, test, unlock, writeLocalStore } fr
 
 const toast = (page: Page) => page.locator('#toast-box .toast').last();
 const historyRows = (page: Page) => page.locator('#caja-history-list .history-row');
+
+/** Scrolls the closings' list to its end until it holds `rows` rows. */
+async function scrollHistoryToEnd(page: Page, rows: number): Promise<void> {
+  await expect(async () => {
+    await historyRows(page).last().scrollIntoViewIfNeeded();
+    await expect(historyRows(page)).toHaveCount(rows, { timeout: 300 });
+  }).toPass();
+}
 const movRows = (page: Page) => page.locator('#caja-movs-list .mov-row');
 
 async function turnos(page: Page): Promise<Turno[]> {
@@ -384,7 +392,7 @@ test('a store that fails to write: an error notice, and the form keeps what was 
   expect(await turnos(page)).toEqual([expect.objectContaining({ estado: 'cerrado', efectivo_contado_arqueo: 1490, diferencia_arqueo: -45 })]);
 });
 
-test('a long history of closings is listed whole, newest first, also when drawn again', async ({ page, restaurant }) => {
+test('a long history of closings is listed newest first, a screenful at a time as it is scrolled, and kept when drawn again', async ({ page, restaurant }) => {
   await cashierAtTheTill(page, restaurant);
   const [abierto] = await turnos(page);
   if (!abierto) throw new Error('falta el turno abierto');
@@ -402,11 +410,21 @@ test('a long history of closings is listed whole, newest first, also when drawn 
   await writeLocalStore(page, 'turnos', cerrados);
   await redrawCaja(page);
   await expect(page.locator('#caja-history-count')).toHaveText('75');
-  await expect(historyRows(page)).toHaveCount(75);
+  await expect(historyRows(page)).toHaveCount(20);
+  await scrollHistoryToEnd(page, 75);
   const titles = await historyRows(page).locator('.history-title').allTextContents();
   expect(titles).toEqual(cerrados.slice().reverse().map((t) => `Corte ${t.fecha_cierre} (${t.cerrado_por_nombre})`));
-  // Drawn again, it still lists each closing once.
+  // Drawn again unchanged, it keeps its rows and lists each closing once.
   await redrawCaja(page);
   await expect(historyRows(page)).toHaveCount(75);
   await expect(historyRows(page).first().locator('.history-title')).toHaveText(titles[0] ?? '');
+  // A closing that changed is drawn anew, from the top.
+  const [newest] = cerrados.slice(-1);
+  if (!newest) throw new Error('sin cortes');
+  await expect(historyRows(page).first().locator('.sync-badge')).toHaveText('✓ Subido a VPS');
+  await writeLocalStore(page, 'turnos', [{ ...newest, sync_status: 'pending' }]);
+  await redrawCaja(page);
+  await expect(historyRows(page)).toHaveCount(20);
+  await expect(historyRows(page).first().locator('.sync-badge')).toHaveText('⏳ Esperando Internet');
+  await scrollHistoryToEnd(page, 75);
 });
