@@ -15,20 +15,23 @@ interface OpenShiftData {
   pagadas: number;
 }
 
-/** Paid orders charged into the shift, read through its index rather than the whole history. */
-async function contarPagadas(app: TabletApp, turnoUuid: string): Promise<number> {
-  const ligadas = await app.db.getOrdenesByTurno(turnoUuid);
-  return ligadas.filter((o) => o.estado === 'pagada').length;
+/** What the panel shows, read before anything is drawn. */
+export interface CajaData {
+  open: OpenShiftData | undefined;
+  cerrados: Turno[];
 }
 
-async function readOpenShift(app: TabletApp, open: Turno): Promise<OpenShiftData> {
-  // Showing the shift stores its fresh totals; the recalculation leaves its
-  // upload state alone, and counts the paid orders it sums on the same read.
-  const recalculado = await app.db.recalcularTurnoContandoLocal(open.uuid);
-  const turno = recalculado?.turno ?? open;
-  const movimientos = await app.db.getMovimientosByTurno(turno.uuid);
-  const pagadas = recalculado ? recalculado.pagadas : await contarPagadas(app, turno.uuid);
-  return { turno, movimientos, pagadas };
+/**
+ * Reads the panel. The shifts come in one read, newest opening first, which
+ * is also how the open shift is chosen when more than one is open.
+ */
+export async function readCajaPanel(app: TabletApp): Promise<CajaData> {
+  const turnos = await app.db.getAllTurnos();
+  const cerrados = turnos.filter((t) => t.estado === 'cerrado');
+  const turno = turnos.find((t) => t.estado === 'abierto');
+  if (!turno) return { open: undefined, cerrados };
+  const [movimientos, pagadas] = await Promise.all([app.db.getMovimientosByTurno(turno.uuid), app.db.countPagadasByTurno(turno.uuid)]);
+  return { open: { turno, movimientos, pagadas }, cerrados };
 }
 
 function drawOpeningCard(): void {
@@ -46,16 +49,33 @@ function movRow(mov: Movimiento): HTMLElement {
   );
 }
 
+/** The figure cards and the text of each, as drawn last. */
+const FIGURES = [
+  'caja-efectivo-esperado', 'caja-fondo-inicial', 'caja-ventas-count', 'caja-total-ventas',
+  'caja-ventas-efectivo', 'caja-ventas-tarjeta', 'caja-total-propinas', 'caja-ventas-transferencia',
+] as const;
+
+function figureTexts(app: TabletApp, turno: Turno, pagadas: number): Record<(typeof FIGURES)[number], string> {
+  return {
+    'caja-efectivo-esperado': app.money(turno.efectivo_esperado_caja),
+    'caja-fondo-inicial': app.money(turno.fondo_inicial),
+    'caja-ventas-count': String(pagadas),
+    'caja-total-ventas': app.money(turno.total_ventas),
+    'caja-ventas-efectivo': app.money(turno.ventas_efectivo),
+    'caja-ventas-tarjeta': app.money(turno.ventas_tarjeta),
+    'caja-total-propinas': app.money(turno.total_propinas),
+    'caja-ventas-transferencia': app.money(turno.ventas_transferencia),
+  };
+}
+
+function drawFigures(app: TabletApp, turno: Turno, pagadas: number): void {
+  const texts = figureTexts(app, turno, pagadas);
+  for (const id of FIGURES) setText(id, texts[id]);
+}
+
 function drawOpenShift(app: TabletApp, { turno, movimientos, pagadas }: OpenShiftData): void {
   show('caja-open-card', false);
-  setText('caja-efectivo-esperado', app.money(turno.efectivo_esperado_caja));
-  setText('caja-fondo-inicial', app.money(turno.fondo_inicial));
-  setText('caja-ventas-count', pagadas);
-  setText('caja-total-ventas', app.money(turno.total_ventas));
-  setText('caja-ventas-efectivo', app.money(turno.ventas_efectivo));
-  setText('caja-ventas-tarjeta', app.money(turno.ventas_tarjeta));
-  setText('caja-total-propinas', app.money(turno.total_propinas));
-  setText('caja-ventas-transferencia', app.money(turno.ventas_transferencia));
+  drawFigures(app, turno, pagadas);
 
   byId<HTMLSelectElement>('t-mov-tipo').value = 'salida';
   setInputValue('t-mov-concepto', '');
@@ -64,6 +84,38 @@ function drawOpenShift(app: TabletApp, { turno, movimientos, pagadas }: OpenShif
 
   setInputValue('close-shift-contado', String(turno.efectivo_esperado_caja));
   show('caja-shift-view');
+}
+
+/** Runs `fn` once the browser has drawn the next frame. */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Works the open shift's totals out again from its orders and movements, and
+ * stores them. Every charge, cancellation and movement already wrote fresh
+ * totals with its own record, so the panel is drawn from the stored ones
+ * first: a shift's day of orders is read after the panel shows, not before.
+ * Should the figures have moved after all, they are drawn again; the count
+ * field keeps whatever the cashier has typed into it meanwhile.
+ */
+async function recalculateShown(app: TabletApp, shown: OpenShiftData): Promise<void> {
+  let fresh;
+  try {
+    fresh = await app.db.recalcularTurnoContandoLocal(shown.turno.uuid);
+  } catch {
+    // The stored totals stay on screen; the next showing tries again.
+    return;
+  }
+  if (!fresh) return;
+  const before = figureTexts(app, shown.turno, shown.pagadas);
+  const after = figureTexts(app, fresh.turno, fresh.pagadas);
+  if (FIGURES.every((id) => before[id] === after[id])) return;
+  drawFigures(app, fresh.turno, fresh.pagadas);
+  if (inputValue('close-shift-contado') === String(shown.turno.efectivo_esperado_caja)) {
+    setInputValue('close-shift-contado', String(fresh.turno.efectivo_esperado_caja));
+  }
 }
 
 /**
@@ -143,15 +195,19 @@ function drawHistory(cerrados: Turno[]): void {
   if (list.lastElementChild) more.observe(list.lastElementChild);
 }
 
+/** Draws what `readCajaPanel` read, then brings the open shift's totals up to date. */
+export function drawCajaPanel(app: TabletApp, data: CajaData): void {
+  const { open } = data;
+  if (open) drawOpenShift(app, open);
+  else drawOpeningCard();
+  drawHistory(data.cerrados);
+  if (open) afterNextFrame(() => void recalculateShown(app, open));
+}
+
 export async function renderCajaPanel(app: TabletApp): Promise<void> {
   // Everything is read before anything is drawn, so a failed read leaves the
   // panel as it was rather than half redrawn.
-  const open = await app.db.getOpenTurno();
-  const cerrados = (await app.db.getAllTurnos()).filter((t) => t.estado === 'cerrado');
-  const shift = open ? await readOpenShift(app, open) : undefined;
-  if (shift) drawOpenShift(app, shift);
-  else drawOpeningCard();
-  drawHistory(cerrados);
+  drawCajaPanel(app, await readCajaPanel(app));
 }
 
 export async function openLocalShift(app: TabletApp): Promise<void> {
@@ -163,9 +219,8 @@ export async function openLocalShift(app: TabletApp): Promise<void> {
       app.reportError(err, 'No se pudo abrir el turno');
       return;
     }
-    app.syncInBackground();
     app.toast('Nuevo turno abierto', 'success');
-    await renderCajaPanel(app);
+    await app.syncAfter(() => renderCajaPanel(app));
   });
 }
 
@@ -183,9 +238,8 @@ export async function saveCashMov(app: TabletApp): Promise<void> {
       app.reportError(err, 'No se pudo guardar el movimiento');
       return;
     }
-    app.syncInBackground();
     app.toast('Movimiento guardado', 'success');
-    await renderCajaPanel(app);
+    await app.syncAfter(() => renderCajaPanel(app));
   });
 }
 
@@ -205,9 +259,10 @@ export async function closeLocalShift(app: TabletApp): Promise<void> {
       app.reportError(err, 'No se pudo cerrar el corte');
       return;
     }
-    app.syncInBackground();
     app.toast(`Corte guardado (${app.money(cerrado.total_ventas)})`, 'success');
-    await renderCajaPanel(app);
-    await app.refreshSyncIndicators();
+    await app.syncAfter(async () => {
+      await renderCajaPanel(app);
+      await app.refreshSyncIndicators();
+    });
   });
 }

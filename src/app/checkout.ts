@@ -96,7 +96,6 @@ export async function confirmCheckout(app: TabletApp): Promise<void> {
     }
     hide('modal-checkout');
     app.toast(`Venta ${app.esc(paid.folio_local)} cobrada (${money(paid.gran_total)})`, 'success');
-    app.syncInBackground();
-    await app.switchTab(tabAfterCharge(app.draft.returnTab, paid.canal));
+    await app.syncAfter(() => app.switchTab(tabAfterCharge(app.draft.returnTab, paid.canal)));
   });
 }

@@ -180,9 +180,7 @@ async function storeDraft(app: TabletApp, estado: 'abierta' | 'por_cobrar'): Pro
     cliente: inputValue('cmd-cliente'),
     entrega: inputValue('cmd-entrega'),
   };
-  const ord = await app.db.guardarOrdenLocal(comandaPayload(draft, form, estado, cargoEmpaqueLlevar(app.catalog)));
-  app.syncInBackground();
-  return ord;
+  return app.db.guardarOrdenLocal(comandaPayload(draft, form, estado, cargoEmpaqueLlevar(app.catalog)));
 }
 
 export async function saveComanda(app: TabletApp, estado: 'abierta' | 'por_cobrar', stay: boolean): Promise<Orden | undefined> {
@@ -196,9 +194,13 @@ export async function saveComanda(app: TabletApp, estado: 'abierta' | 'por_cobra
       app.reportError(err, 'No se pudo guardar la comanda');
       return undefined;
     }
-    if (!ord || stay) return ord;
+    if (!ord) return undefined;
+    if (stay) {
+      app.syncInBackground();
+      return ord;
+    }
     app.toast(`Comanda ${text(ord.folio_local)} guardada`, 'success');
-    await app.switchTab(canal === 'mesa' ? 'mesas' : 'llevar');
+    await app.syncAfter(() => app.switchTab(canal === 'mesa' ? 'mesas' : 'llevar'));
     return ord;
   });
 }
@@ -212,7 +214,8 @@ export async function saveAndOpenCheckout(app: TabletApp): Promise<void> {
       if (!ord) return;
       // From now on a save edits this order instead of storing another.
       draft.uuid = ord.uuid;
-      await app.openCheckout(ord.uuid);
+      const uuid = ord.uuid;
+      await app.syncAfter(() => app.openCheckout(uuid));
     } catch (err) {
       app.reportError(err, ord ? 'No se pudo abrir el cobro' : 'No se pudo guardar la comanda');
     }
@@ -231,8 +234,7 @@ export async function cancelCurrentOrder(app: TabletApp): Promise<void> {
       app.reportError(err, 'No se pudo cancelar la cuenta');
       return;
     }
-    app.syncInBackground();
     app.toast('Cuenta cancelada', 'warning');
-    await app.switchTab(draft.returnTab === 'llevar' ? 'llevar' : 'mesas');
+    await app.syncAfter(() => app.switchTab(draft.returnTab === 'llevar' ? 'llevar' : 'mesas'));
   });
 }

@@ -32,7 +32,11 @@ function mesaCard(mesa: Mesa, ord: Orden | undefined): HTMLButtonElement {
 }
 
 export async function renderMesas(app: TabletApp): Promise<void> {
-  const abiertas = await app.db.getOrdenesAbiertas();
+  drawMesas(app, await app.db.getOrdenesAbiertas());
+}
+
+/** The tables map for the open orders given, read by the caller. */
+export function drawMesas(app: TabletApp, abiertas: readonly Orden[]): void {
   const mesas = listOf(app.catalog?.mesas);
   fill(
     byId('zonas-pills'),
@@ -87,7 +91,12 @@ function takeawayCard(app: TabletApp, ord: Orden): HTMLElement {
 }
 
 export async function renderTakeaway(app: TabletApp): Promise<void> {
-  const orders = takeawayOrders(await app.db.getOrdenesAbiertas());
+  drawTakeaway(app, await app.db.getOrdenesAbiertas());
+}
+
+/** The takeaway board for the open orders given, read by the caller. */
+export function drawTakeaway(app: TabletApp, abiertas: readonly Orden[]): void {
+  const orders = takeawayOrders(abiertas);
   fill(byId('llevar-grid'), ...orders.map((o) => takeawayCard(app, o)));
   show('llevar-grid', orders.length > 0);
   show('llevar-empty', orders.length === 0);

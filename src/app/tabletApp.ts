@@ -147,6 +147,19 @@ export class TabletApp {
   }
 
   /**
+   * Draws the screen that a write leads to, then starts the background pass
+   * that uploads the write. Started first, the pass's reads and its redraw of
+   * the pills would land between the tap and the screen it asked for.
+   */
+  async syncAfter(draw: () => Promise<void>): Promise<void> {
+    try {
+      await draw();
+    } finally {
+      this.syncInBackground();
+    }
+  }
+
+  /**
    * Runs `work` unless an operation of the same name is still under way, so a
    * second tap on "Cobrar" or "Guardar" while the first is being written does
    * nothing. Returns undefined when refused.
@@ -255,24 +268,27 @@ export class TabletApp {
       const k = btn.dataset.arg;
       btn.classList.toggle('active', k === key || (key === 'comandero' && k === this.draft.returnTab));
     }
+    // The panel's own reads start with the catalogue's, rather than after it.
+    const drawing = this.readTab(key);
+    drawing.catch(() => undefined);
+    this.catalog = await this.db.getCatalog();
     // A panel shows once it has been drawn: showing it first would lay out and
     // paint what it held last time, only to draw it again a moment later.
-    const showDrawn = async (panel: string, draw: () => Promise<void>): Promise<void> => {
+    const showDrawn = async (panel: string): Promise<void> => {
       try {
-        await draw();
+        (await drawing)?.();
       } finally {
         // A later tap on another tab has the screen now; a failed drawing
         // still shows the panel, never a blank screen.
         if (turn === this.tabTurn) show(panel);
       }
     };
-    this.catalog = await this.db.getCatalog();
     switch (key) {
       case 'mesas':
-        await showDrawn('panel-mesas', () => this.renderMesas());
+        await showDrawn('panel-mesas');
         break;
       case 'llevar':
-        await showDrawn('panel-llevar', () => this.renderTakeaway());
+        await showDrawn('panel-llevar');
         break;
       case 'mostrador':
         this.startCounterOrder();
@@ -282,12 +298,32 @@ export class TabletApp {
         if (turn === this.tabTurn) show('panel-comandero');
         break;
       case 'caja':
-        await showDrawn('panel-caja', () => this.renderCajaPanel());
+        await showDrawn('panel-caja');
         break;
       default:
         break;
     }
     await this.refreshSyncIndicators();
+  }
+
+  /** Reads what a tab's panel shows; the drawing it returns runs once the catalogue is in. */
+  private async readTab(key: string): Promise<(() => void) | undefined> {
+    switch (key) {
+      case 'mesas': {
+        const abiertas = await this.db.getOrdenesAbiertas();
+        return () => mesas.drawMesas(this, abiertas);
+      }
+      case 'llevar': {
+        const abiertas = await this.db.getOrdenesAbiertas();
+        return () => mesas.drawTakeaway(this, abiertas);
+      }
+      case 'caja': {
+        const data = await caja.readCajaPanel(this);
+        return () => caja.drawCajaPanel(this, data);
+      }
+      default:
+        return undefined;
+    }
   }
 
   /** Hides the four panels of the working screen; `switchTab` shows the one it draws. */

@@ -326,6 +326,11 @@ export class OfflineDB {
     return ordenes.getOrdenesByTurno(this.ctx, turnoUuid);
   }
 
+  /** How many orders of the shift are paid, counted without reading them. */
+  countPagadasByTurno(turnoUuid: unknown): Promise<number> {
+    return ordenes.countPagadasByTurno(this.ctx, turnoUuid);
+  }
+
   getOrdenesAbiertas(): Promise<Orden[]> {
     return ordenes.getOrdenesAbiertas(this.ctx);
   }

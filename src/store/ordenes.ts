@@ -2,6 +2,7 @@
 import { asText, readInt, readNumber, roundCents } from '../shared/format.ts';
 import { type StoreContext } from './context.ts';
 import { promisify } from './idb.ts';
+import { TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn } from './turnos.ts';
 import type { Orden, OrdenItem, OrdenItemInput, OrdenPayload } from './types.ts';
@@ -150,4 +151,11 @@ export async function getOrdenesAbiertas(ctx: StoreContext): Promise<Orden[]> {
     return lists.flat();
   });
   return open.sort(byAbiertaEn);
+}
+
+/** How many of a shift's orders are paid, counted on the index without reading them. */
+export async function countPagadasByTurno(ctx: StoreContext, turnoUuid: unknown): Promise<number> {
+  if (typeof turnoUuid !== 'string' || turnoUuid === '') return 0;
+  const key = [turnoUuid, 'pagada'];
+  return ctx.run(['ordenes'], 'readonly', (t) => promisify(t.objectStore('ordenes').index(TURNO_ESTADO).count(ctx.bound(key, key))));
 }

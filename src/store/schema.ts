@@ -2,7 +2,8 @@
 // whatever store or index the layout below has and the stored one lacks;
 // records are never touched.
 //  - version 1: the five stores and their single-field indexes;
-//  - version 2: `sync_status_uuid` on the three queued stores.
+//  - version 2: `sync_status_uuid` on the three queued stores, and
+//    `turno_estado` on the orders.
 
 export const DB_NAME = 'orvento_tablet_offline_v1';
 export const DB_VERSION = 2;
@@ -27,6 +28,9 @@ interface StoreSpec {
 export const PENDING_PAGES = 'sync_status_uuid';
 const PENDING_PAGES_INDEX: IndexSpec = { name: PENDING_PAGES, keyPath: ['sync_status', 'uuid'] };
 
+/** A shift's orders by state: the cash panel counts the paid ones without reading them. */
+export const TURNO_ESTADO = 'turno_estado';
+
 // Nothing is ever deleted, so a year of service leaves ~100 000 orders. The
 // indexes let the hot paths (each sync pass, each redraw of the tables map,
 // each recalculation of the open shift) read only the records they need:
@@ -37,7 +41,7 @@ export const STORES: readonly StoreSpec[] = [
   { name: 'kv', keyPath: 'key', indexes: [] },
   { name: 'turnos', keyPath: 'uuid', indexes: ['estado', 'sync_status', PENDING_PAGES_INDEX] },
   { name: 'movimientos', keyPath: 'uuid', indexes: ['turno_uuid', 'sync_status', PENDING_PAGES_INDEX] },
-  { name: 'ordenes', keyPath: 'uuid', indexes: ['estado', 'turno_uuid', 'sync_status', PENDING_PAGES_INDEX] },
+  { name: 'ordenes', keyPath: 'uuid', indexes: ['estado', 'turno_uuid', 'sync_status', PENDING_PAGES_INDEX, { name: TURNO_ESTADO, keyPath: ['turno_uuid', 'estado'] }] },
   { name: 'sync_logs', keyPath: 'id', autoIncrement: true, indexes: [] },
 ];
 

@@ -95,5 +95,22 @@ describe('the charge and its shift', () => {
     expect(paid.turno_uuid).toBe(nuevo.uuid);
     expect(await db.getOpenTurno()).toMatchObject({ ventas_efectivo: 310, efectivo_esperado_caja: 810, sync_status: 'pending' });
     expect((await db.getAllTurnos()).find((t) => t.uuid === viejo.uuid)?.total_ventas).toBe(0);
+    expect(await db.countPagadasByTurno(nuevo.uuid)).toBe(1);
+    expect(await db.countPagadasByTurno(viejo.uuid)).toBe(0);
+  });
+
+  it('counts a shift\'s paid orders only: not its open or cancelled ones, nor another shift\'s', async () => {
+    const { db } = makeStore();
+    const turno = await db.abrirTurnoLocal(0, 'Ana');
+    for (let i = 0; i < 3; i++) await db.cobrarOrdenLocal((await mesa310(db)).uuid, { metodo_pago: 'tarjeta' }, 'Ana');
+    await mesa310(db);
+    const cancelada = await mesa310(db);
+    await db.cobrarOrdenLocal(cancelada.uuid, { metodo_pago: 'tarjeta' }, 'Ana');
+    await db.cancelarOrdenLocal(cancelada.uuid, 'error');
+    await db.cerrarTurnoLocal('', 'Ana');
+    await db.abrirTurnoLocal(0, 'Ana');
+    await db.cobrarOrdenLocal((await mesa310(db)).uuid, { metodo_pago: 'tarjeta' }, 'Ana');
+    expect(await db.countPagadasByTurno(turno.uuid)).toBe(3);
+    expect(await db.countPagadasByTurno(undefined)).toBe(0);
   });
 });

@@ -11,7 +11,7 @@ describe('opening the store', () => {
     const t = idb.transaction(['turnos', 'movimientos', 'ordenes', 'sync_logs']);
     expect([...t.objectStore('turnos').indexNames].sort()).toEqual(['estado', 'sync_status', 'sync_status_uuid']);
     expect([...t.objectStore('movimientos').indexNames].sort()).toEqual(['sync_status', 'sync_status_uuid', 'turno_uuid']);
-    expect([...t.objectStore('ordenes').indexNames].sort()).toEqual(['estado', 'sync_status', 'sync_status_uuid', 'turno_uuid']);
+    expect([...t.objectStore('ordenes').indexNames].sort()).toEqual(['estado', 'sync_status', 'sync_status_uuid', 'turno_estado', 'turno_uuid']);
     expect(t.objectStore('ordenes').index('sync_status_uuid').keyPath).toEqual(['sync_status', 'uuid']);
     expect(t.objectStore('sync_logs').autoIncrement).toBe(true);
     expect(await db.open()).toBe(idb);
