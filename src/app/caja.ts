@@ -15,23 +15,45 @@ interface OpenShiftData {
   pagadas: number;
 }
 
+/** The closings as the history card lists them. */
+interface HistoryData {
+  /** Which closings there are and which of them wait for upload: what the rows show changes only with these. */
+  key: string;
+  count: number;
+  /** Newest first; absent when the rows on screen already show these closings. */
+  cerrados: Turno[] | undefined;
+}
+
 /** What the panel shows, read before anything is drawn. */
 export interface CajaData {
   open: OpenShiftData | undefined;
-  cerrados: Turno[];
+  history: HistoryData;
 }
 
 /**
- * Reads the panel. The shifts come in one read, newest opening first, which
- * is also how the open shift is chosen when more than one is open.
+ * A year of service leaves some 400 closings, and they seldom change between
+ * two showings of the panel: their keys tell whether they did, and only then
+ * are the records read.
  */
+async function readHistory(app: TabletApp, open: Turno | undefined): Promise<HistoryData> {
+  const keys = await app.db.getTurnoKeys();
+  const cerradas = new Set(keys.cerrados);
+  // The open shift goes up and down the queue with every charge; it is not in the history.
+  const pendientes = keys.pendientes.filter((k) => cerradas.has(k) && k !== open?.uuid);
+  const key = JSON.stringify([keys.cerrados, pendientes]);
+  if (historyShown.get(byId('caja-history-list')) === key) return { key, count: keys.cerrados.length, cerrados: undefined };
+  const cerrados = (await app.db.getAllTurnos()).filter((t) => t.estado === 'cerrado');
+  return { key, count: cerrados.length, cerrados };
+}
+
 export async function readCajaPanel(app: TabletApp): Promise<CajaData> {
-  const turnos = await app.db.getAllTurnos();
-  const cerrados = turnos.filter((t) => t.estado === 'cerrado');
-  const turno = turnos.find((t) => t.estado === 'abierto');
-  if (!turno) return { open: undefined, cerrados };
-  const [movimientos, pagadas] = await Promise.all([app.db.getMovimientosByTurno(turno.uuid), app.db.countPagadasByTurno(turno.uuid)]);
-  return { open: { turno, movimientos, pagadas }, cerrados };
+  const turno = await app.db.getOpenTurno();
+  const [history, shift] = await Promise.all([
+    readHistory(app, turno),
+    turno ? Promise.all([app.db.getMovimientosByTurno(turno.uuid), app.db.countPagadasByTurno(turno.uuid)]) : undefined,
+  ]);
+  const open = turno && shift ? { turno, movimientos: shift[0], pagadas: shift[1] } : undefined;
+  return { open, history };
 }
 
 function drawOpeningCard(): void {
@@ -143,20 +165,10 @@ function historyRow(turno: Turno): HTMLElement {
 /** Closings drawn with the panel; more follow as the list is scrolled to its end. */
 const HISTORY_FIRST = 20;
 const HISTORY_STEP = 60;
-/** What each list shows, row by row, so an unchanged history is not drawn again. */
+/** The closings each list shows (their `HistoryData.key`), so unchanged ones are not drawn again. */
 const historyShown = new WeakMap<Element, string>();
 /** Watches the last row drawn, to draw the next ones when it comes into view. */
 let historyMore: IntersectionObserver | undefined;
-
-/** Everything a closing's row shows, in one text. */
-function historyKey(cerrados: readonly Turno[]): string {
-  return JSON.stringify(
-    cerrados.map((t) => [
-      t.uuid, t.sync_status, t.fecha_cierre, t.fecha_apertura, t.cerrado_por_nombre,
-      t.total_ventas, t.efectivo_esperado_caja, t.efectivo_contado_arqueo, t.diferencia_arqueo,
-    ]),
-  );
-}
 
 /**
  * A year of service leaves some 400 closings. Only a screenful is drawn at
@@ -164,12 +176,11 @@ function historyKey(cerrados: readonly Turno[]): string {
  * out each time the panel is shown, and 400 would hold the tap for a good
  * part of a second on a tablet. An unchanged history keeps its rows.
  */
-function drawHistory(cerrados: Turno[]): void {
-  setText('caja-history-count', cerrados.length);
-  show('caja-history-empty', cerrados.length === 0);
+function drawHistory({ key, count, cerrados }: HistoryData): void {
+  setText('caja-history-count', count);
+  show('caja-history-empty', count === 0);
   const list = byId('caja-history-list');
-  const key = historyKey(cerrados);
-  if (historyShown.get(list) === key) return;
+  if (!cerrados) return;
   historyShown.set(list, key);
   historyMore?.disconnect();
   historyMore = undefined;
@@ -200,7 +211,7 @@ export function drawCajaPanel(app: TabletApp, data: CajaData): void {
   const { open } = data;
   if (open) drawOpenShift(app, open);
   else drawOpeningCard();
-  drawHistory(data.cerrados);
+  drawHistory(data.history);
   if (open) afterNextFrame(() => void recalculateShown(app, open));
 }
 

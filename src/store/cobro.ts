@@ -3,7 +3,7 @@ import { readNumber, roundCents, plainAmount } from '../shared/format.ts';
 import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { promisify } from './idb.ts';
-import { recalcularEn, turnoAbiertoOAbrir } from './turnos.ts';
+import { abrirSinFondo, recalcularEn, turnoAbierto } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
 
 const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 'mixto'];
@@ -97,10 +97,13 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
   // The paid order, its shift queued for upload and the shift's new totals
   // are written together or not at all: a charge never lands half way.
   const paid = await ctx.run(['ordenes', 'turnos', 'movimientos'], 'readwrite', async (t) => {
-    const orden = (await promisify(t.objectStore('ordenes').get(ordenUuid))) as Orden | undefined;
+    const [orden, abierto] = await Promise.all([
+      promisify(t.objectStore('ordenes').get(ordenUuid) as IDBRequest<Orden | undefined>),
+      turnoAbierto(t),
+    ]);
     if (!orden) return undefined;
     // Opened before the amounts are checked: a refused split leaves it open.
-    const turno = await turnoAbiertoOAbrir(ctx, t, usuarioNombre, 'Apertura automática al cobrar en tablet');
+    const turno = abierto ?? (await abrirSinFondo(ctx, t, usuarioNombre, 'Apertura automática al cobrar en tablet'));
     let cobro: Cobro;
     try {
       cobro = calcularCobro(orden, pago);
@@ -123,7 +126,9 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     orden.cambio_entregado = cobro.cambio_entregado;
     orden.pagada_en = ctx.nowStr();
     orden.sync_status = 'pending';
-    await promisify(t.objectStore('ordenes').put(orden));
+    // Not waited for: the recalculation's reads come after it in the
+    // transaction, and a failed write aborts the whole of it.
+    t.objectStore('ordenes').put(orden);
     await recalcularEn(t, turno.uuid, true);
     return orden;
   });

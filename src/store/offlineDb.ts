@@ -296,6 +296,11 @@ export class OfflineDB {
     return turnos.countTurnos(this.ctx);
   }
 
+  /** Which shifts are closed and which wait for upload, by key only: enough to tell that the closings changed. */
+  getTurnoKeys(): Promise<turnos.TurnoKeys> {
+    return turnos.getTurnoKeys(this.ctx);
+  }
+
   getMovimientosByTurno(turnoUuid: unknown): Promise<Movimiento[]> {
     return turnos.getMovimientosByTurno(this.ctx, turnoUuid);
   }

@@ -27,6 +27,23 @@ export async function getAllTurnos(ctx: StoreContext): Promise<Turno[]> {
   return all.sort(byApertura);
 }
 
+/** The keys of the closed shifts and of the shifts waiting for upload, read without the records. */
+export interface TurnoKeys {
+  cerrados: IDBValidKey[];
+  pendientes: IDBValidKey[];
+}
+
+export function getTurnoKeys(ctx: StoreContext): Promise<TurnoKeys> {
+  return ctx.run(['turnos'], 'readonly', async (t) => {
+    const store = t.objectStore('turnos');
+    const [cerrados, pendientes] = await Promise.all([
+      promisify(store.index('estado').getAllKeys('cerrado')),
+      promisify(store.index('sync_status').getAllKeys('pending')),
+    ]);
+    return { cerrados, pendientes };
+  });
+}
+
 /** How many shifts the store holds, of any state, counted without reading them. */
 export function countTurnos(ctx: StoreContext): Promise<number> {
   return ctx.run(['turnos'], 'readonly', (t) => promisify(t.objectStore('turnos').count()));
@@ -78,13 +95,14 @@ async function insertarTurno(ctx: StoreContext, t: IDBTransaction, fondoInicial:
   return turno;
 }
 
-/**
- * The open shift, or a new one opened with no cash fund, inside the caller's
- * transaction (over `turnos`): what a charge or a movement lands in.
- */
-export async function turnoAbiertoOAbrir(ctx: StoreContext, t: IDBTransaction, usuarioNombre: unknown, notas: string): Promise<Turno> {
-  const open = (await openTurnos(t)).sort(byApertura)[0];
-  return open ?? insertarTurno(ctx, t, 0, usuarioNombre, notas);
+/** The open shift (the newest, should there be more), inside the caller's transaction over `turnos`. */
+export async function turnoAbierto(t: IDBTransaction): Promise<Turno | undefined> {
+  return (await openTurnos(t)).sort(byApertura)[0];
+}
+
+/** Opens a shift with no cash fund inside the caller's transaction, for a charge or a movement that finds none open. */
+export function abrirSinFondo(ctx: StoreContext, t: IDBTransaction, usuarioNombre: unknown, notas: string): Promise<Turno> {
+  return insertarTurno(ctx, t, 0, usuarioNombre, notas);
 }
 
 /** Sums a field over records in list order, reading each leniently. */
@@ -147,13 +165,17 @@ export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown):
  * A shift that ends up exactly as stored is not written again.
  */
 export async function recalcularEn(t: IDBTransaction, turnoUuid: string, queue: boolean): Promise<TurnoRecalculado | undefined> {
-  const turno = (await promisify(t.objectStore('turnos').get(turnoUuid))) as Turno | undefined;
+  // The three reads go out together; the transaction answers them in order,
+  // after any write the caller has already made in it.
+  const [turno, linked, movs] = await Promise.all([
+    promisify(t.objectStore('turnos').get(turnoUuid) as IDBRequest<Turno | undefined>),
+    promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid) as IDBRequest<Orden[]>),
+    promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid) as IDBRequest<Movimiento[]>),
+  ]);
   if (!turno) return undefined;
   const before = JSON.stringify(turno);
-  const linked = (await promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid))) as Orden[];
   const pagadas = linked.filter((o) => o.estado === 'pagada').sort(byAbiertaEn);
-  const movs = ((await promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid))) as Movimiento[]).sort(byCreatedAt);
-  aplicarTotales(turno, pagadas, movs);
+  aplicarTotales(turno, pagadas, movs.sort(byCreatedAt));
   if (queue) turno.sync_status = 'pending';
   // The cash panel recalculates at every showing; totals that did not move
   // need no durable write.
@@ -171,7 +193,7 @@ export async function registrarMovimiento(
   // The movement, its shift queued for upload and the shift's new totals are
   // written together or not at all.
   return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', async (t) => {
-    const turno = await turnoAbiertoOAbrir(ctx, t, usuarioNombre, 'Auto-apertura en tablet');
+    const turno = (await turnoAbierto(t)) ?? (await abrirSinFondo(ctx, t, usuarioNombre, 'Auto-apertura en tablet'));
     const mov: Movimiento = {
       uuid: ctx.uuid('mov'),
       turno_uuid: turno.uuid,
@@ -182,7 +204,9 @@ export async function registrarMovimiento(
       created_at: ctx.nowStr(),
       sync_status: 'pending',
     };
-    await promisify(t.objectStore('movimientos').put(mov));
+    // Not waited for: the recalculation's reads come after it in the
+    // transaction, and a failed write aborts the whole of it.
+    t.objectStore('movimientos').put(mov);
     await recalcularEn(t, turno.uuid, true);
     return mov;
   });

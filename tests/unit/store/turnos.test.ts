@@ -217,6 +217,19 @@ describe('cash movements', () => {
 });
 
 describe('closing', () => {
+  it('tells the closed shifts and those waiting for upload by key, without the open one among the closed', async () => {
+    const { db } = makeStore();
+    const primero = await db.abrirTurnoLocal(0, 'Ana');
+    await db.cerrarTurnoLocal('', 'Ana');
+    const segundo = await db.abrirTurnoLocal(0, 'Ana');
+    await db.cerrarTurnoLocal('', 'Ana');
+    const abierto = await db.abrirTurnoLocal(0, 'Ana');
+    await db.markSynced({ syncedTurnos: [primero.uuid] });
+    const keys = await db.getTurnoKeys();
+    expect([...keys.cerrados].sort()).toEqual([primero.uuid, segundo.uuid].sort());
+    expect([...keys.pendientes].sort()).toEqual([segundo.uuid, abierto.uuid].sort());
+  });
+
   it('refuses without an open shift', async () => {
     const { db } = makeStore();
     await expect(db.cerrarTurnoLocal(10, 'Ana')).rejects.toThrow('No hay turno abierto.');
