@@ -39,10 +39,9 @@ export async function refreshSyncIndicators(app: TabletApp): Promise<void> {
   // The store first, the engine's flags after: the pill shows the flags as
   // they stand once the reads are done. Counting on the index keeps this
   // cheap however long the queue grows.
-  const pending = await app.db.countPendingSync();
+  const [pending, abiertas] = await Promise.all([app.db.countPendingSync(), app.db.getOrdenesAbiertas()]);
   const { state, text } = pillFor(pending, app.sync);
   drawPills(state, text);
-  const abiertas = await app.db.getOrdenesAbiertas();
   byId('badge-mesas').textContent = String(abiertas.filter((o) => o.canal === 'mesa').length);
   byId('badge-llevar').textContent = String(abiertas.filter((o) => o.canal === 'para_llevar').length);
 }
