@@ -7,7 +7,7 @@ import { DEFAULT_DEMO_CATALOG } from '../../src/store/catalog.ts';
 import { CAJERO, MESERO, enrol, expect, test, unlock, type Restaurant } from './fixtures.ts';
 import {
   ORIENTATIONS, answerNextPrompt, cartLines, expectAllUploaded, expectToast, importCatalog, mesaCard, serverOrder, serverTurnos,
-  takeawayCards, tapDishes, touch,
+  takeawayCards, tapDishes, toasts, touch,
 } from './selling-support.ts';
 
 const CHILAQUILES = 'Chilaquiles Verdes con Pollo'; // 145
@@ -81,6 +81,8 @@ async function waiterTakesTable(page: Page): Promise<string> {
   await touch(mesa2);
   await expect(page.locator('#cmd-title')).toHaveText(`Mesa 2 (${folio})`);
   await expect(cartLines(page).nth(1).locator('.cmd-note')).toHaveText('Nota: sin azúcar');
+  // The first save's notice, with the same text, may still be showing.
+  await toasts(page).evaluateAll((shown: Element[]) => shown.forEach((t) => t.remove()));
   await touch(btn(page, 'cmd-btn-precuenta'));
   await expectToast(page, 'success', `Comanda ${folio} guardada`);
   await expect(mesa2).toHaveAttribute('data-estado', 'por_cobrar');
