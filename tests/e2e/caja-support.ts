@@ -64,9 +64,7 @@ export function toasts(page: Page): Promise<string[]> {
 }
 
 /** Removes the notices on screen, so the next check sees only what follows. */
-export async function clearToasts(page: Page): Promise<void> {
-  await page.locator('#toast-box').evaluate((box) => box.replaceChildren());
-}
+export { clearToasts } from './fixtures.ts';
 
 /**
  * Makes the browser's store refuse every write to one of its stores, as a full

@@ -140,3 +140,8 @@ export async function writeLocalStore(page: Page, store: string, records: object
     { store, records, clear: options.clear ?? false },
   );
 }
+
+/** Removes the notices on screen, so the next one with a text already shown counts alone. */
+export async function clearToasts(page: Page): Promise<void> {
+  await page.locator('#toast-box').evaluate((box) => box.replaceChildren());
+}

@@ -7,7 +7,7 @@ import { DEFAULT_DEMO_CATALOG } from '../../src/store/catalog.ts';
 import { CAJERO, MESERO, enrol, expect, test, unlock, type Restaurant } from './fixtures.ts';
 import {
   ORIENTATIONS, answerNextPrompt, cartLines, expectAllUploaded, expectToast, importCatalog, mesaCard, serverOrder, serverTurnos,
-  takeawayCards, tapDishes, toasts, touch,
+  takeawayCards, tapDishes, touch, clearToasts,
 } from './selling-support.ts';
 
 const CHILAQUILES = 'Chilaquiles Verdes con Pollo'; // 145
@@ -82,7 +82,7 @@ async function waiterTakesTable(page: Page): Promise<string> {
   await expect(page.locator('#cmd-title')).toHaveText(`Mesa 2 (${folio})`);
   await expect(cartLines(page).nth(1).locator('.cmd-note')).toHaveText('Nota: sin azúcar');
   // The first save's notice, with the same text, may still be showing.
-  await toasts(page).evaluateAll((shown: Element[]) => shown.forEach((t) => t.remove()));
+  await clearToasts(page);
   await touch(btn(page, 'cmd-btn-precuenta'));
   await expectToast(page, 'success', `Comanda ${folio} guardada`);
   await expect(mesa2).toHaveAttribute('data-estado', 'por_cobrar');
@@ -157,6 +157,7 @@ async function takeawayByCard(page: Page): Promise<string> {
   await expect(page.locator('#cmd-entrega')).toHaveValue('domicilio');
   await tapDishes(page, BROWNIE);
   await expect(page.locator('#cmd-total-lbl')).toHaveText('$360.00');
+  await clearToasts(page);
   await touch(btn(page, 'cmd-btn-guardar'));
   await expectToast(page, 'success', `Comanda ${folio} guardada`);
   await expect(card.locator('.llevar-item')).toHaveCount(3);

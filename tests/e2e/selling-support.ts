@@ -54,6 +54,8 @@ export async function serverOrder(restaurant: Restaurant, folio: string, estado:
 
 export const toasts = (page: Page): Locator => page.locator('#toast-box .toast');
 
+export { clearToasts } from './fixtures.ts';
+
 export async function expectToast(page: Page, kind: string, text: string | RegExp): Promise<void> {
   await expect(page.locator(`#toast-box .toast-${kind}`).filter({ hasText: text })).toHaveCount(1);
 }
