@@ -1,7 +1,7 @@
 // Composition root: builds the store, the sync engine and the controller,
 // hands each its collaborators, and boots the terminal.
 import { registerSW } from 'virtual:pwa-register';
-import { TabletApp } from './app/tabletApp.ts';
+import { showUpgradeNotice, TabletApp } from './app/tabletApp.ts';
 import { defaultPlatform } from './shared/platform.ts';
 import { OfflineDB } from './store/offlineDb.ts';
 import { SyncEngine } from './sync/syncEngine.ts';
@@ -14,7 +14,9 @@ function defaultServerUrl(): string {
 }
 
 const platform = defaultPlatform();
-const db = new OfflineDB();
+// A store left by an older version is laid out anew before anything else can
+// be shown; say so rather than leave the screen blank meanwhile.
+const db = new OfflineDB({ onUpgrading: () => showUpgradeNotice() });
 const sync = new SyncEngine({ db, platform });
 const app = new TabletApp({
   db,

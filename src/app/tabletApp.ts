@@ -42,6 +42,13 @@ export interface AppDeps {
 
 const TOAST_MS = 3800;
 const SCREENS = ['screen-activation', 'screen-lock', 'screen-app'] as const;
+const UPGRADE_SCREEN = 'screen-upgrading';
+
+/** Shown while the store is laid out anew for this version; `boot` hides it once the store is open. */
+export function showUpgradeNotice(): void {
+  for (const s of SCREENS) hide(s);
+  show(UPGRADE_SCREEN);
+}
 export const PANELS = ['panel-mesas', 'panel-llevar', 'panel-comandero', 'panel-caja'] as const;
 
 export class TabletApp {
@@ -93,7 +100,11 @@ export class TabletApp {
   }
 
   private async start(): Promise<void> {
-    await this.db.open();
+    try {
+      await this.db.open();
+    } finally {
+      hide(UPGRADE_SCREEN);
+    }
     this.bindActivityResetListeners();
     const serverUrl = await this.db.getKv<string>('server_url', '');
     byId<HTMLInputElement>('act-server-url').placeholder = this.defaultServerUrl;

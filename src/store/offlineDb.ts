@@ -42,6 +42,8 @@ export interface StoreDeps {
   random: () => number;
   locks: LockManagerLike | undefined;
   storage: StorageManagerLike | undefined;
+  /** Told when opening has to lay out a store left by an older version, before it starts. */
+  onUpgrading?: () => void;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -67,10 +69,13 @@ function defaultDeps(): StoreDeps {
   };
 }
 
-function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, onUpgrading: (() => void) | undefined): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(DB_NAME, DB_VERSION);
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
+      // A store laid out by an older version gets its new indexes built over
+      // every record it holds, which takes a while with a year of history.
+      if (event.oldVersion > 0) onUpgrading?.();
       if (request.transaction) upgradeSchema(request.result, request.transaction);
     };
     request.onsuccess = () => resolve(request.result);
@@ -112,7 +117,7 @@ export class OfflineDB {
   /** The open store; opened (and created) on first use, reopened after a drop. */
   open(): Promise<IDBDatabase> {
     if (!this.opening) {
-      const opening = openDatabase(this.deps.indexedDB).then(
+      const opening = openDatabase(this.deps.indexedDB, this.deps.onUpgrading).then(
         (db) => {
           // Another tab upgrading, or the browser closing the connection
           // (storage cleared, disk error): drop it and reopen on next use.

@@ -71,6 +71,55 @@ test('a browser that refuses local storage gets a clear screen, not a blank page
   for (const id of ['#screen-activation', '#screen-lock', '#screen-app']) await expect(page.locator(id)).toBeHidden();
 });
 
+test('a store left by the previous version is laid out anew behind a notice, and keeps its records', async ({ page, restaurant }) => {
+  // Remembers whether the notice was ever on screen: with a handful of
+  // records the new indexes are built in a moment.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      const notice = document.getElementById('screen-upgrading');
+      if (notice && !notice.hidden) (globalThis as { upgradeNoticeShown?: boolean }).upgradeNoticeShown = true;
+    });
+    seen.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  });
+  const venta = { uuid: 'ord_previa-0001', folio_local: 'TAB-PREV-0001', estado: 'abierta', canal: 'mesa', sync_status: 'pending', abierta_en: '2025-03-07 09:00:00', items: [] };
+  // A page of the same origin that is not the terminal, to lay out the first version's store.
+  await page.goto(`${restaurant.url}/manifest.webmanifest`);
+  await page.evaluate(async (orden) => {
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('orvento_tablet_offline_v1', 1);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        db.createObjectStore('kv', { keyPath: 'key' });
+        const turnos = db.createObjectStore('turnos', { keyPath: 'uuid' });
+        for (const f of ['estado', 'sync_status']) turnos.createIndex(f, f);
+        const movs = db.createObjectStore('movimientos', { keyPath: 'uuid' });
+        for (const f of ['turno_uuid', 'sync_status']) movs.createIndex(f, f);
+        const ordenes = db.createObjectStore('ordenes', { keyPath: 'uuid' });
+        for (const f of ['estado', 'turno_uuid', 'sync_status']) ordenes.createIndex(f, f);
+        db.createObjectStore('sync_logs', { keyPath: 'id', autoIncrement: true });
+        ordenes.put(orden);
+      };
+      req.onsuccess = () => {
+        req.result.close();
+        resolve();
+      };
+      req.onerror = () => reject(new Error('no se pudo crear la base'));
+    });
+  }, venta);
+
+  await page.goto(restaurant.url);
+  await expect(page.locator('#screen-activation')).toBeVisible();
+  await expect(page.locator('#screen-upgrading')).toBeHidden();
+  expect(await page.evaluate(() => (globalThis as { upgradeNoticeShown?: boolean }).upgradeNoticeShown)).toBe(true);
+  expect(await storeRecords(page, 'ordenes')).toEqual([venta]);
+  // A waiter opens no shift: the old sale is all there is to upload.
+  await enrol(page, restaurant);
+  await unlock(page, MESERO);
+  await expect(page.locator('#badge-mesas')).toHaveText('1');
+  await expect(page.locator('#btn-sync-status')).toHaveText('VPS EN LÍNEA • Sincronizado');
+  expect(await storeRecords(page, 'ordenes')).toEqual([expect.objectContaining({ uuid: venta.uuid, sync_status: 'synced' })]);
+});
+
 test.describe('unlocking', () => {
   test('wrong number, wrong password, then a cashier whose first unlock opens the 1500 shift', async ({ page, restaurant }) => {
     await enrol(page, restaurant);

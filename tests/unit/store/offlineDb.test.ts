@@ -5,7 +5,8 @@ import { fullDisk, makeStore } from '../support/store.ts';
 
 describe('opening the store', () => {
   it('creates the five stores with their indexes, and a second open keeps every record', async () => {
-    const { db, factory } = makeStore();
+    let upgrades = 0;
+    const { db, factory } = makeStore({ onUpgrading: () => (upgrades += 1) });
     const idb = await db.open();
     expect([...idb.objectStoreNames].sort()).toEqual(['kv', 'movimientos', 'ordenes', 'sync_logs', 'turnos']);
     const t = idb.transaction(['turnos', 'movimientos', 'ordenes', 'sync_logs']);
@@ -21,6 +22,8 @@ describe('opening the store', () => {
     const again = new OfflineDB({ indexedDB: factory, locks: undefined, storage: undefined });
     expect(await again.getKv('server_url')).toBe('https://pos.example');
     expect(await again.getAllOrdenes()).toHaveLength(1);
+    // A new store is laid out, not upgraded: there is nothing to tell.
+    expect(upgrades).toBe(0);
   });
 
   it('upgrades a store laid out by the first version in place, keeping every record', async () => {
@@ -48,8 +51,10 @@ describe('opening the store', () => {
       };
       req.onerror = () => reject(req.error ?? new Error('open failed'));
     });
-    const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, locks: undefined, storage: undefined });
+    let told = 0;
+    const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, locks: undefined, storage: undefined, onUpgrading: () => (told += 1) });
     expect((await db.open()).version).toBe(DB_VERSION);
+    expect(told).toBe(1);
     expect(await db.getAllOrdenes()).toEqual([orden, subida]);
     expect((await db.getPendingSyncPayload()).ordenes).toEqual([orden]);
     expect(await db.getOrdenesAbiertas()).toHaveLength(2);
