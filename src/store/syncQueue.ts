@@ -7,8 +7,8 @@ import { PENDING_PAGES, type StoreName } from './schema.ts';
 import type { Movimiento, Orden, SyncedLists, SyncLogEntry, SyncPayload, Turno } from './types.ts';
 
 const LOG_LIMIT = 15;
-/** Records confirmed per step of `markSynced`: about 20 ms of a slow tablet's main thread. */
-const MARK_STEP = 20;
+/** Records confirmed per step of `markSynced`: some 25 ms of a slow tablet's main thread. */
+const MARK_STEP = 25;
 
 /** Pending records read per request: a week offline queues thousands. */
 const PENDING_PAGE = 50;
