@@ -163,7 +163,7 @@ function historyRow(turno: Turno): HTMLElement {
 }
 
 /** Closings drawn with the panel; more follow as the list is scrolled to its end. */
-const HISTORY_FIRST = 20;
+const HISTORY_FIRST = 10;
 const HISTORY_STEP = 60;
 /** The closings each list shows (their `HistoryData.key`), so unchanged ones are not drawn again. */
 const historyShown = new WeakMap<Element, string>();
@@ -200,7 +200,7 @@ function drawHistory({ key, count, cerrados }: HistoryData): void {
       if (drawn < cerrados.length && list.lastElementChild) more.observe(list.lastElementChild);
     },
     // Drawn a little before the end shows, so scrolling rarely meets it.
-    { rootMargin: '0px 0px 400px 0px' },
+    { rootMargin: '0px 0px 200px 0px' },
   );
   historyMore = more;
   if (list.lastElementChild) more.observe(list.lastElementChild);
