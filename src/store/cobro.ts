@@ -129,7 +129,7 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
     t.objectStore('ordenes').put(orden);
-    await recalcularEn(t, turno.uuid, true);
+    await recalcularEn(ctx, t, turno.uuid, true);
     return orden;
   });
   if (refusal) throw refusal;

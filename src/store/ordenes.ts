@@ -126,7 +126,7 @@ export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motiv
     orden.cancelada_motivo = textOr(motivo, '');
     orden.sync_status = 'pending';
     await promisify(t.objectStore('ordenes').put(orden));
-    if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(t, orden.turno_uuid, false);
+    if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(ctx, t, orden.turno_uuid, false);
   });
 }
 

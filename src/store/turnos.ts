@@ -3,6 +3,7 @@ import { asText, readNumber, roundCents } from '../shared/format.ts';
 import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { promisify } from './idb.ts';
+import { TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
 
@@ -156,7 +157,7 @@ export async function recalcularTurno(ctx: StoreContext, turnoUuid: unknown): Pr
 export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown): Promise<TurnoRecalculado | undefined> {
   if (typeof turnoUuid !== 'string' || turnoUuid === '') return undefined;
   // Reads and the write in one transaction, so no charge can land between them.
-  return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', (t) => recalcularEn(t, turnoUuid, false));
+  return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', (t) => recalcularEn(ctx, t, turnoUuid, false));
 }
 
 /**
@@ -164,17 +165,19 @@ export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown):
  * `turnos`, `ordenes` and `movimientos`; `queue` also marks it for upload.
  * A shift that ends up exactly as stored is not written again.
  */
-export async function recalcularEn(t: IDBTransaction, turnoUuid: string, queue: boolean): Promise<TurnoRecalculado | undefined> {
+export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUuid: string, queue: boolean): Promise<TurnoRecalculado | undefined> {
   // The three reads go out together; the transaction answers them in order,
   // after any write the caller has already made in it.
-  const [turno, linked, movs] = await Promise.all([
+  // Only the paid orders are read: a shift's open and cancelled ones count for nothing.
+  const pagadasKey = [turnoUuid, 'pagada'];
+  const [turno, pagadas, movs] = await Promise.all([
     promisify(t.objectStore('turnos').get(turnoUuid) as IDBRequest<Turno | undefined>),
-    promisify(t.objectStore('ordenes').index('turno_uuid').getAll(turnoUuid) as IDBRequest<Orden[]>),
+    promisify(t.objectStore('ordenes').index(TURNO_ESTADO).getAll(ctx.bound(pagadasKey, pagadasKey)) as IDBRequest<Orden[]>),
     promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid) as IDBRequest<Movimiento[]>),
   ]);
   if (!turno) return undefined;
   const before = JSON.stringify(turno);
-  const pagadas = linked.filter((o) => o.estado === 'pagada').sort(byAbiertaEn);
+  pagadas.sort(byAbiertaEn);
   aplicarTotales(turno, pagadas, movs.sort(byCreatedAt));
   if (queue) turno.sync_status = 'pending';
   // The cash panel recalculates at every showing; totals that did not move
@@ -207,7 +210,7 @@ export async function registrarMovimiento(
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
     t.objectStore('movimientos').put(mov);
-    await recalcularEn(t, turno.uuid, true);
+    await recalcularEn(ctx, t, turno.uuid, true);
     return mov;
   });
 }
