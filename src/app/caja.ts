@@ -2,6 +2,7 @@
 // out of the drawer, close the shift with a physical count, and the closings
 // kept on this tablet with their upload state.
 import { readNumber } from '../shared/format.ts';
+import type { TurnoKeys } from '../store/turnos.ts';
 import type { Movimiento, Turno } from '../store/types.ts';
 import { cifrasCorte, estadoSubida, leerMovimiento, montoMovimiento, MOVS_SHOWN, tituloCorte } from './cajaView.ts';
 import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
@@ -35,21 +36,20 @@ export interface CajaData {
  * two showings of the panel: their keys tell whether they did, and only then
  * are the records read.
  */
-async function readHistory(app: TabletApp, open: Turno | undefined): Promise<HistoryData> {
-  const keys = await app.db.getTurnoKeys();
+async function readHistory(app: TabletApp, keys: TurnoKeys): Promise<HistoryData> {
   const cerradas = new Set(keys.cerrados);
-  // The open shift goes up and down the queue with every charge; it is not in the history.
-  const pendientes = keys.pendientes.filter((k) => cerradas.has(k) && k !== open?.uuid);
+  // Only closed shifts are listed: the open one goes up and down the queue with every charge.
+  const pendientes = keys.pendientes.filter((k) => cerradas.has(k));
   const key = JSON.stringify([keys.cerrados, pendientes]);
-  if (historyShown.get(byId('caja-history-list')) === key) return { key, count: keys.cerrados.length, cerrados: undefined };
+  if (historyShown === key) return { key, count: keys.cerrados.length, cerrados: undefined };
   const cerrados = (await app.db.getAllTurnos()).filter((t) => t.estado === 'cerrado');
   return { key, count: cerrados.length, cerrados };
 }
 
 export async function readCajaPanel(app: TabletApp): Promise<CajaData> {
-  const turno = await app.db.getOpenTurno();
+  const [turno, keys] = await Promise.all([app.db.getOpenTurno(), app.db.getTurnoKeys()]);
   const [history, shift] = await Promise.all([
-    readHistory(app, turno),
+    readHistory(app, keys),
     turno ? Promise.all([app.db.getMovimientosByTurno(turno.uuid), app.db.countPagadasByTurno(turno.uuid)]) : undefined,
   ]);
   const open = turno && shift ? { turno, movimientos: shift[0], pagadas: shift[1] } : undefined;
@@ -165,8 +165,8 @@ function historyRow(turno: Turno): HTMLElement {
 /** Closings drawn with the panel; more follow as the list is scrolled to its end. */
 const HISTORY_FIRST = 10;
 const HISTORY_STEP = 60;
-/** The closings each list shows (their `HistoryData.key`), so unchanged ones are not drawn again. */
-const historyShown = new WeakMap<Element, string>();
+/** The `HistoryData.key` of the closings on screen, so unchanged ones are not drawn again. */
+let historyShown: string | undefined;
 /** Watches the last row drawn, to draw the next ones when it comes into view. */
 let historyMore: IntersectionObserver | undefined;
 
@@ -181,7 +181,7 @@ function drawHistory({ key, count, cerrados }: HistoryData): void {
   show('caja-history-empty', count === 0);
   const list = byId('caja-history-list');
   if (!cerrados) return;
-  historyShown.set(list, key);
+  historyShown = key;
   historyMore?.disconnect();
   historyMore = undefined;
   fill(list, ...cerrados.slice(0, HISTORY_FIRST).map(historyRow));

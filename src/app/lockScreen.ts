@@ -111,10 +111,6 @@ export async function enterUnlockedPos(app: TabletApp): Promise<void> {
     app.storageAtRisk = false;
     app.toast('Este navegador podría borrar las ventas no enviadas. Instala la terminal en la pantalla de inicio para evitarlo.', 'warning');
   }
-  // The pills are drawn again at the end of the tab anyway; the first drawing
-  // does not hold the tab back.
-  await Promise.all([
-    app.refreshSyncIndicators(),
-    app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar'),
-  ]);
+  // The tab ends by redrawing the pills and badges.
+  await app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar');
 }

@@ -18,9 +18,8 @@ function openTurnos(t: IDBTransaction): Promise<Turno[]> {
   return promisify(t.objectStore('turnos').index('estado').getAll('abierto') as IDBRequest<Turno[]>);
 }
 
-export async function getOpenTurno(ctx: StoreContext): Promise<Turno | undefined> {
-  const open = await ctx.run(['turnos'], 'readonly', openTurnos);
-  return open.sort(byApertura)[0];
+export function getOpenTurno(ctx: StoreContext): Promise<Turno | undefined> {
+  return ctx.run(['turnos'], 'readonly', turnoAbierto);
 }
 
 export async function getAllTurnos(ctx: StoreContext): Promise<Turno[]> {
@@ -167,8 +166,8 @@ export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown):
  */
 export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUuid: string, queue: boolean): Promise<TurnoRecalculado | undefined> {
   // The three reads go out together; the transaction answers them in order,
-  // after any write the caller has already made in it.
-  // Only the paid orders are read: a shift's open and cancelled ones count for nothing.
+  // after any write the caller has already made in it. Only the paid orders
+  // are read: a shift's open and cancelled ones count for nothing.
   const pagadasKey = [turnoUuid, 'pagada'];
   const [turno, pagadas, movs] = await Promise.all([
     promisify(t.objectStore('turnos').get(turnoUuid) as IDBRequest<Turno | undefined>),
