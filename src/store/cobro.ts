@@ -3,7 +3,7 @@ import { readNumber, roundCents, plainAmount } from '../shared/format.ts';
 import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { promisify } from './idb.ts';
-import { abrirSinFondo, recalcularEn, turnoAbierto } from './turnos.ts';
+import { abrirSinFondo, recalcularEn, recordarEnCentavos, sumarCobro, turnoAbierto, turnoEnCentavos } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
 
 const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 'mixto'];
@@ -96,12 +96,14 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
   let refusal: StoreError | undefined;
   // The paid order, its shift queued for upload and the shift's new totals
   // are written together or not at all: a charge never lands half way.
-  const paid = await ctx.run(['ordenes', 'turnos', 'movimientos'], 'readwrite', async (t) => {
-    const [orden, abierto] = await Promise.all([
+  const paid = await ctx.run(['ordenes', 'turnos', 'movimientos', 'kv'], 'readwrite', async (t) => {
+    const [orden, abierto, enCentavos] = await Promise.all([
       promisify(t.objectStore('ordenes').get(ordenUuid) as IDBRequest<Orden | undefined>),
       turnoAbierto(t),
+      turnoEnCentavos(t),
     ]);
     if (!orden) return undefined;
+    const yaPagada = orden.estado === 'pagada';
     // Opened before the amounts are checked: a refused split leaves it open.
     const turno = abierto ?? (await abrirSinFondo(ctx, t, usuarioNombre, 'Apertura automática al cobrar en tablet'));
     let cobro: Cobro;
@@ -129,7 +131,13 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
     t.objectStore('ordenes').put(orden);
-    await recalcularEn(ctx, t, turno.uuid, true);
+    if (sumarCobro(turno, orden, enCentavos, yaPagada)) {
+      turno.sync_status = 'pending';
+      t.objectStore('turnos').put(turno);
+    } else {
+      const fresh = await recalcularEn(ctx, t, turno.uuid, true);
+      recordarEnCentavos(t, fresh?.enCentavos ? turno.uuid : undefined, enCentavos);
+    }
     return orden;
   });
   if (refusal) throw refusal;

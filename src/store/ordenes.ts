@@ -4,7 +4,7 @@ import { type StoreContext } from './context.ts';
 import { promisify } from './idb.ts';
 import { TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
-import { getOpenTurno, recalcularEn } from './turnos.ts';
+import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
 import type { Orden, OrdenItem, OrdenItemInput, OrdenPayload } from './types.ts';
 
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
@@ -44,8 +44,15 @@ export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden 
   return ctx.run(['ordenes'], 'readonly', (t) => promisify(t.objectStore('ordenes').get(uuid) as IDBRequest<Orden | undefined>));
 }
 
-export function putOrden(ctx: StoreContext, orden: Orden): Promise<void> {
-  return ctx.run(['ordenes'], 'readwrite', async (t) => {
+/**
+ * Writes an order. A paid one (or one paid before) changes what its shift
+ * sums without a recalculation, so no shift's totals are taken as known to
+ * the cent any more: the next charge recalculates in full.
+ */
+export function putOrden(ctx: StoreContext, orden: Orden, pagadaAntes: boolean): Promise<void> {
+  const paid = pagadaAntes || orden.estado === 'pagada';
+  return ctx.run(paid ? ['ordenes', 'kv'] : ['ordenes'], 'readwrite', async (t) => {
+    if (paid) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
     await promisify(t.objectStore('ordenes').put(orden));
   });
 }
@@ -112,7 +119,7 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
     cancelada_motivo: textOr(kept('cancelada_motivo'), ''),
     sync_status: 'pending',
   };
-  await putOrden(ctx, orden);
+  await putOrden(ctx, orden, stored?.estado === 'pagada');
   return orden;
 }
 

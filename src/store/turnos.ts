@@ -112,6 +112,17 @@ function sum<T>(records: readonly T[], field: keyof T): number {
   return roundCents(total);
 }
 
+/** The expected cash from the rounded totals; on a closed, counted shift also the difference of the count. */
+function cuadrarCaja(turno: Turno): void {
+  turno.efectivo_esperado_caja = roundCents(
+    (readNumber(turno.fondo_inicial) ?? 0) + turno.ventas_efectivo + turno.entradas_efectivo_extra - turno.salidas_efectivo,
+  );
+  const contado = turno.efectivo_contado_arqueo;
+  if (turno.estado === 'cerrado' && contado !== undefined && contado !== null) {
+    turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
+  }
+}
+
 /**
  * Writes into `turno` the totals of its paid orders and movements, each
  * summed in list order and rounded to cents, and the expected cash; on a
@@ -129,19 +140,73 @@ export function aplicarTotales(turno: Turno, pagadas: readonly Orden[], movs: re
   turno.total_descuentos = sum(pagadas, 'descuento');
   turno.entradas_efectivo_extra = sum(entradas, 'monto');
   turno.salidas_efectivo = sum(salidas, 'monto');
-  turno.efectivo_esperado_caja = roundCents(
-    (readNumber(turno.fondo_inicial) ?? 0) + turno.ventas_efectivo + turno.entradas_efectivo_extra - turno.salidas_efectivo,
-  );
-  const contado = turno.efectivo_contado_arqueo;
-  if (turno.estado === 'cerrado' && contado !== undefined && contado !== null) {
-    turno.diferencia_arqueo = roundCents((readNumber(contado) ?? 0) - turno.efectivo_esperado_caja);
-  }
+  cuadrarCaja(turno);
 }
 
-/** A recalculated shift and how many paid orders its totals sum. */
+// ── A charge added to the totals ──
+//
+// A year's shift holds a few hundred paid orders, and reading them all back
+// is most of what a charge costs. While every amount a shift has summed is a
+// whole number of cents, its sums carry no rounding of their own: adding one
+// more whole-cent order to the rounded totals gives, to the last bit, what
+// summing every order again would. A single fraction of a cent (a tip typed
+// as 10.005) makes the summing order matter; from then on each charge into
+// that shift recalculates it in full.
+
+/** The amounts of a paid order that its shift sums. */
+const SUMADOS = ['pago_efectivo', 'pago_tarjeta', 'pago_transferencia', 'total', 'propina', 'descuento'] as const;
+
+/**
+ * The `kv` record naming the shift whose stored totals equal a full
+ * recalculation and sum whole-cent amounts only; null names none.
+ */
+export const TOTALES_EN_CENTAVOS = 'turno_totales_en_centavos';
+
+function enCentavos(value: unknown): boolean {
+  const n = readNumber(value) ?? 0;
+  return roundCents(n) === n;
+}
+
+function ordenesEnCentavos(ordenes: readonly Orden[]): boolean {
+  return ordenes.every((o) => SUMADOS.every((field) => enCentavos(o[field])));
+}
+
+/** The shift that `TOTALES_EN_CENTAVOS` names, inside the caller's transaction over `kv`. */
+export async function turnoEnCentavos(t: IDBTransaction): Promise<string | undefined> {
+  const rec = (await promisify(t.objectStore('kv').get(TOTALES_EN_CENTAVOS))) as { value?: unknown } | undefined;
+  return typeof rec?.value === 'string' ? rec.value : undefined;
+}
+
+/** Names `turnoUuid` (or none) in `TOTALES_EN_CENTAVOS` when that changes what `before` named, inside the caller's transaction over `kv`. */
+export function recordarEnCentavos(t: IDBTransaction, turnoUuid: string | undefined, before: string | undefined): void {
+  if (turnoUuid !== before) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: turnoUuid ?? null });
+}
+
+/**
+ * Adds a newly paid order to its shift's totals when that gives exactly what
+ * a full recalculation would: the shift is the one `TOTALES_EN_CENTAVOS`
+ * names (`nombrado`), the order was not counted as paid before this charge,
+ * and its amounts are whole cents. Returns whether it did; the caller writes
+ * the shift.
+ */
+export function sumarCobro(turno: Turno, orden: Orden, nombrado: string | undefined, yaPagada: boolean): boolean {
+  if (yaPagada || nombrado !== turno.uuid || !ordenesEnCentavos([orden])) return false;
+  const plus = (stored: unknown, field: (typeof SUMADOS)[number]): number => roundCents((readNumber(stored) ?? 0) + (readNumber(orden[field]) ?? 0));
+  turno.ventas_efectivo = plus(turno.ventas_efectivo, 'pago_efectivo');
+  turno.ventas_tarjeta = plus(turno.ventas_tarjeta, 'pago_tarjeta');
+  turno.ventas_transferencia = plus(turno.ventas_transferencia, 'pago_transferencia');
+  turno.total_ventas = plus(turno.total_ventas, 'total');
+  turno.total_propinas = plus(turno.total_propinas, 'propina');
+  turno.total_descuentos = plus(turno.total_descuentos, 'descuento');
+  cuadrarCaja(turno);
+  return true;
+}
+
+/** A recalculated shift, how many paid orders its totals sum, and whether all their amounts are whole cents. */
 export interface TurnoRecalculado {
   turno: Turno;
   pagadas: number;
+  enCentavos: boolean;
 }
 
 /**
@@ -182,7 +247,7 @@ export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUu
   // The cash panel recalculates at every showing; totals that did not move
   // need no durable write.
   if (JSON.stringify(turno) !== before) await promisify(t.objectStore('turnos').put(turno));
-  return { turno, pagadas: pagadas.length };
+  return { turno, pagadas: pagadas.length, enCentavos: ordenesEnCentavos(pagadas) };
 }
 
 export async function registrarMovimiento(

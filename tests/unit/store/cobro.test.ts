@@ -1,7 +1,8 @@
+import { IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import type { OfflineDB } from '../../../src/store/offlineDb.ts';
+import { OfflineDB } from '../../../src/store/offlineDb.ts';
 import type { PagoOpts } from '../../../src/store/types.ts';
-import { makeStore } from '../support/store.ts';
+import { makeStore, sequentialUuids, sharedLocks, testClock } from '../support/store.ts';
 
 /** A table order of subtotal 310: with discount 10 and tip 31 it totals 300 and charges 331. */
 async function mesa310(db: OfflineDB) {
@@ -112,5 +113,92 @@ describe('the charge and its shift', () => {
     await db.cobrarOrdenLocal((await mesa310(db)).uuid, { metodo_pago: 'tarjeta' }, 'Ana');
     expect(await db.countPagadasByTurno(turno.uuid)).toBe(3);
     expect(await db.countPagadasByTurno(undefined)).toBe(0);
+  });
+});
+
+describe('a shift\'s totals after a run of charges', () => {
+  // Each run ends with the stored totals, which the charges kept, checked
+  // against a full recalculation. Only the end is checked: a recalculation
+  // in between would itself mend the totals and hide a fault.
+  type Step = (db: OfflineDB, ordenes: string[]) => Promise<unknown>;
+  const nueva = (precio: number): Step => async (db, ordenes) => {
+    ordenes.push((await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: precio }] })).uuid);
+  };
+  const cobrar = (i: number, pago: PagoOpts): Step => (db, ordenes) => db.cobrarOrdenLocal(ordenes[i], pago, 'Ana');
+
+  it.each<[string, Step[], Partial<Record<string, number>>]>([
+    [
+      'whole cents by every method, with discount, tip and change',
+      [nueva(100), nueva(80.5), nueva(45.25), nueva(19.99),
+        cobrar(0, { metodo_pago: 'efectivo', monto_recibido: 500, propina: 10.5 }),
+        cobrar(1, { metodo_pago: 'tarjeta', descuento: 0.5 }),
+        cobrar(2, { metodo_pago: 'transferencia' }),
+        cobrar(3, { metodo_pago: 'mixto', pago_efectivo: 15, pago_tarjeta: 10 })],
+      { ventas_efectivo: 120.49, ventas_tarjeta: 90, ventas_transferencia: 45.25, total_ventas: 245.24, total_propinas: 10.5, total_descuentos: 0.5 },
+    ],
+    [
+      'a tip of half a cent, then a whole one',
+      // 0.005 + 1 sums to 1.005, which rounds to 1.00; the rounded 0.01 plus 1 would make 1.01.
+      [nueva(10), nueva(10), cobrar(0, { metodo_pago: 'tarjeta', propina: 0.005 }), cobrar(1, { metodo_pago: 'tarjeta', propina: 1 })],
+      { total_propinas: 1 },
+    ],
+    [
+      'whole-cent tips, then one with a fraction of a cent',
+      // Summed in order, 0.01 + 0.05 + 0.105 rounds to 0.17; the rounded 0.06 plus 0.105 would make 0.16.
+      [nueva(10), nueva(10), nueva(10), cobrar(0, { metodo_pago: 'tarjeta', propina: 0.01 }), cobrar(1, { metodo_pago: 'tarjeta', propina: 0.05 }),
+        cobrar(2, { metodo_pago: 'tarjeta', propina: 0.105 })],
+      { total_propinas: 0.17 },
+    ],
+    [
+      'a paid order saved again with another price, then another charge',
+      [nueva(100), nueva(50), cobrar(0, { metodo_pago: 'tarjeta' }),
+        (db, o) => db.guardarOrdenLocal({ uuid: o[0], items: [{ cantidad: 1, precio_unitario: 70 }] }),
+        cobrar(1, { metodo_pago: 'tarjeta' })],
+      { total_ventas: 120 },
+    ],
+    [
+      'an order charged twice',
+      [nueva(100), cobrar(0, { metodo_pago: 'efectivo', propina: 5 }), cobrar(0, { metodo_pago: 'tarjeta' })],
+      { ventas_efectivo: 0, ventas_tarjeta: 100, total_propinas: 0 },
+    ],
+    [
+      'a paid order cancelled, then charged again',
+      [nueva(100), nueva(30), cobrar(0, { metodo_pago: 'efectivo' }), cobrar(1, { metodo_pago: 'efectivo' }),
+        (db, o) => db.cancelarOrdenLocal(o[0], 'error'), cobrar(0, { metodo_pago: 'tarjeta' })],
+      { ventas_efectivo: 30, ventas_tarjeta: 100 },
+    ],
+    [
+      'cash movements between charges',
+      [nueva(100), nueva(40), cobrar(0, { metodo_pago: 'efectivo' }),
+        (db) => db.registrarMovimientoLocal('salida', 'Hielo', 25.5, 'Ana'),
+        (db) => db.registrarMovimientoLocal('entrada', 'Cambio', 200, 'Ana'),
+        cobrar(1, { metodo_pago: 'efectivo' })],
+      { ventas_efectivo: 140, efectivo_esperado_caja: 314.5 },
+    ],
+  ])('%s', async (_label, steps, expected) => {
+    const { db } = makeStore();
+    await db.abrirTurnoLocal(0, 'Ana');
+    const ordenes: string[] = [];
+    for (const step of steps) await step(db, ordenes);
+    const kept = await db.getOpenTurno();
+    expect(kept).toMatchObject(expected);
+    expect(await db.recalcularTurnoLocal(kept?.uuid)).toEqual(kept);
+  });
+
+  it('a fraction of a cent charged in another window still makes this one recalculate', async () => {
+    const { factory } = makeStore();
+    const locks = sharedLocks();
+    const uuids = sequentialUuids();
+    const open = () => new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, now: testClock().now, randomUUID: uuids, locks, storage: undefined });
+    const [una, otra] = [open(), open()];
+    const a = await una.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 }] });
+    const b = await una.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 }] });
+    const c = await una.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 }] });
+    await una.cobrarOrdenLocal(a.uuid, { metodo_pago: 'tarjeta' }, 'Ana');
+    await otra.cobrarOrdenLocal(b.uuid, { metodo_pago: 'tarjeta', propina: 0.005 }, 'Luis');
+    await una.cobrarOrdenLocal(c.uuid, { metodo_pago: 'tarjeta', propina: 1 }, 'Ana');
+    const kept = await una.getOpenTurno();
+    expect(kept).toMatchObject({ total_ventas: 30, total_propinas: 1 });
+    expect(await otra.recalcularTurnoLocal(kept?.uuid)).toEqual(kept);
   });
 });
