@@ -141,17 +141,19 @@ async function recalculateShown(app: TabletApp, shown: OpenShiftData): Promise<v
 }
 
 /**
- * Rows off screen skip style, layout and paint until scrolled to. The size
- * stands in for a row not yet drawn.
+ * The rows added as the list is scrolled skip style, layout and paint until
+ * scrolled to; the size stands in for a row not yet drawn. The first rows are
+ * on screen when the panel shows, and marked so they would be laid out twice
+ * in that frame: once skipped, once more when found on screen.
  */
 const ROW_OFF_SCREEN = 'content-visibility: auto; contain-intrinsic-size: auto 64px';
 
-function historyRow(turno: Turno): HTMLElement {
+function historyRow(turno: Turno, later: boolean): HTMLElement {
   const subida = estadoSubida(turno);
   const cifras = cifrasCorte(turno);
   return el(
     'div',
-    { class: 'history-row', style: ROW_OFF_SCREEN },
+    later ? { class: 'history-row', style: ROW_OFF_SCREEN } : { class: 'history-row' },
     el(
       'div',
       { class: 'history-row-head' },
@@ -184,10 +186,10 @@ function drawHistory({ key, count, cerrados }: HistoryData): void {
   historyShown = key;
   historyMore?.disconnect();
   historyMore = undefined;
-  fill(list, ...cerrados.slice(0, HISTORY_FIRST).map(historyRow));
+  fill(list, ...cerrados.slice(0, HISTORY_FIRST).map((t) => historyRow(t, false)));
   if (cerrados.length <= HISTORY_FIRST) return;
   if (typeof IntersectionObserver !== 'function') {
-    list.append(...cerrados.slice(HISTORY_FIRST).map(historyRow));
+    list.append(...cerrados.slice(HISTORY_FIRST).map((t) => historyRow(t, true)));
     return;
   }
   let drawn = HISTORY_FIRST;
@@ -195,7 +197,7 @@ function drawHistory({ key, count, cerrados }: HistoryData): void {
     (entries) => {
       if (!entries.some((e) => e.isIntersecting)) return;
       more.disconnect();
-      list.append(...cerrados.slice(drawn, drawn + HISTORY_STEP).map(historyRow));
+      list.append(...cerrados.slice(drawn, drawn + HISTORY_STEP).map((t) => historyRow(t, true)));
       drawn += HISTORY_STEP;
       if (drawn < cerrados.length && list.lastElementChild) more.observe(list.lastElementChild);
     },
