@@ -164,8 +164,13 @@ function historyRow(turno: Turno, later: boolean): HTMLElement {
   );
 }
 
-/** Closings drawn with the panel; more follow as the list is scrolled to its end. */
-const HISTORY_FIRST = 10;
+/**
+ * Closings drawn with the panel: the list starts below the figures and the
+ * forms, and on a tablet in portrait no more than four rows show before the
+ * screen's end. Each row drawn off screen still costs its layout and paint in
+ * the frame that shows the panel; more follow as the list nears the end.
+ */
+const HISTORY_FIRST = 5;
 const HISTORY_STEP = 60;
 /** The `HistoryData.key` of the closings on screen, so unchanged ones are not drawn again. */
 let historyShown: string | undefined;
