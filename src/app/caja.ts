@@ -142,9 +142,9 @@ async function recalculateShown(app: TabletApp, shown: OpenShiftData): Promise<v
 
 /**
  * The rows added as the list is scrolled skip style, layout and paint until
- * scrolled to; the size stands in for a row not yet drawn. The first rows are
- * on screen when the panel shows, and marked so they would be laid out twice
- * in that frame: once skipped, once more when found on screen.
+ * scrolled to; the size stands in for a row not yet drawn. The first rows go
+ * without: they are on screen when the panel shows, and a row so marked that
+ * is found on screen is laid out twice in that frame.
  */
 const ROW_OFF_SCREEN = 'content-visibility: auto; contain-intrinsic-size: auto 64px';
 
