@@ -45,17 +45,16 @@ export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden 
 }
 
 /**
- * Writes an order. A paid one (or one that was paid) changes what its shift
- * sums without a recalculation, so no shift's totals are taken as known to
- * the cent any more: the next charge recalculates in full. What was stored is
- * read in the same transaction as the write.
+ * Writes an order. A paid one (or one that was paid, as `pagadaAntes` tells
+ * from the record the caller read) changes what its shift sums without a
+ * recalculation, so no shift's totals are taken as known to the cent any
+ * more: the next charge recalculates in full.
  */
-export function putOrden(ctx: StoreContext, orden: Orden): Promise<void> {
-  return ctx.run(['ordenes', 'kv'], 'readwrite', async (t) => {
-    const store = t.objectStore('ordenes');
-    const before = (await promisify(store.get(orden.uuid))) as Orden | undefined;
-    if (before?.estado === 'pagada' || orden.estado === 'pagada') t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
-    await promisify(store.put(orden));
+export function putOrden(ctx: StoreContext, orden: Orden, pagadaAntes: boolean): Promise<void> {
+  const pagada = pagadaAntes || orden.estado === 'pagada';
+  return ctx.run(pagada ? ['ordenes', 'kv'] : ['ordenes'], 'readwrite', async (t) => {
+    if (pagada) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
+    await promisify(t.objectStore('ordenes').put(orden));
   });
 }
 
@@ -121,7 +120,8 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
     cancelada_motivo: textOr(kept('cancelada_motivo'), ''),
     sync_status: 'pending',
   };
-  await putOrden(ctx, orden);
+  // `stored` was read under the same hold on the store as this write.
+  await putOrden(ctx, orden, stored?.estado === 'pagada');
   return orden;
 }
 
