@@ -27,6 +27,7 @@ export interface SeedReport {
   shape: HistoryShape;
   /** Mean JSON length of a stored order (the stored form is close to it). */
   ordenBytes: number;
+  writes: { ordenes: number; turnos: number; movimientos: number };
   seedMs: number;
   usageBytes: number | undefined;
   persisted: boolean | undefined;
@@ -87,12 +88,13 @@ async function seed(ordenes: number): Promise<SeedReport> {
   // The store opens (and lays out) its own database: the layout is the real one.
   const idb = await store.open();
   await store.getDeviceId();
-  const { shape, sampleKeys, ordenBytes } = await seedHistory(idb, ordenes, SAMPLE_KEYS);
+  const { shape, sampleKeys, ordenBytes, writes } = await seedHistory(idb, ordenes, SAMPLE_KEYS);
   seeded = { store, idb, shape, openTurno: turnoUuid(shape, shape.turnos - 1), sampleKeys };
   const estimate = await navigator.storage.estimate();
   return {
     shape,
     ordenBytes,
+    writes,
     seedMs: performance.now() - t0,
     usageBytes: estimate.usage,
     persisted: await store.isStoragePersistent(),

@@ -149,7 +149,8 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<void> {
     const usage = seeded.usageBytes === undefined ? '?' : (seeded.usageBytes / 1_048_576).toFixed(0);
     console.log(
       `bench seed ordenes=${shape.ordenes} turnos=${shape.turnos} movimientos=${shape.movimientos} pendientes=${shape.pendientes} ` +
-        `abiertas=${shape.abiertas} orden_json_bytes=${seeded.ordenBytes} store_mb=${usage} persisted=${String(seeded.persisted)} ` +
+        `abiertas=${shape.abiertas} writes_ordenes=${seeded.writes.ordenes} writes_turnos=${seeded.writes.turnos} ` +
+        `writes_movimientos=${seeded.writes.movimientos} orden_json_bytes=${seeded.ordenBytes} store_mb=${usage} persisted=${String(seeded.persisted)} ` +
         `seed_s=${(seeded.seedMs / 1000).toFixed(1)}`,
     );
     console.log(`bench check ${await b.check()}`);

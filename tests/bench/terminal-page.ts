@@ -29,6 +29,8 @@ export interface SeedSummary {
   abiertas: number;
   seedMs: number;
   storeMb: number | undefined;
+  /** Writes made over the records' lives, per store. */
+  writes: { ordenes: number; turnos: number; movimientos: number };
 }
 
 export interface PassReport {
@@ -89,9 +91,9 @@ async function withDb<T>(work: (idb: IDBDatabase) => Promise<T>): Promise<T> {
 
 async function seed(ordenes: number): Promise<SeedSummary> {
   const t0 = performance.now();
-  const { shape } = await withDb((idb) => seedHistory(idb, ordenes, 1));
+  const { shape, writes } = await withDb((idb) => seedHistory(idb, ordenes, 1));
   const { usage } = await navigator.storage.estimate();
-  return { ...shape, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
+  return { ...shape, writes, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
 }
 
 let queued: Map<StoreName, object[]> | undefined;
