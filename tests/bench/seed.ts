@@ -7,8 +7,9 @@
 // keeps the old index entries behind: a store written once with final values
 // reads far faster than the one a tablet ends up with. Used in the browser by
 // the store benchmark and by the terminal benchmark alike.
-import { inTransaction } from '../../src/store/idb.ts';
-import type { StoreName } from '../../src/store/schema.ts';
+import { inTransaction, promisify } from '../../src/store/idb.ts';
+import { placement, putTracked, withHotSets } from '../../src/store/hotSets.ts';
+import type { StoreName, TrackedStore } from '../../src/store/schema.ts';
 import type { Movimiento, Orden, Turno } from '../../src/store/types.ts';
 import { addMovimiento, addOrden, emptySums, movimientoAt, ordenAt, shapeFor, turnoAt, turnoOf, type HistoryShape } from './history.ts';
 
@@ -86,22 +87,28 @@ function vidaDeMovimiento(m: Movimiento): Movimiento[] {
   return [pendiente];
 }
 
-/** Writes the records' lives step by step: all first writes, then all second ones, then the final values. */
-async function live<T extends object>(idb: IDBDatabase, store: StoreName, finals: readonly T[], life: (r: T) => T[]): Promise<number> {
-  const lives = finals.map(life);
+/**
+ * Writes the records' lives step by step: all first writes, then all second
+ * ones, then the final values. Each write goes through the store's own
+ * `putTracked`, so the hot sets are written as the terminal writes them.
+ */
+async function live<T extends { uuid: string }>(idb: IDBDatabase, store: TrackedStore, finals: readonly T[], life: (r: T) => T[]): Promise<number> {
+  const lives = finals.map((r) => [...life(r), r]);
   const steps = Math.max(0, ...lives.map((l) => l.length));
   let writes = 0;
   for (let step = 0; step < steps; step++) {
-    const batch: T[] = [];
-    for (const l of lives) {
-      const r = l[step];
-      if (r !== undefined) batch.push(r);
-    }
-    writes += batch.length;
-    await putAll(idb, store, batch);
+    const t = idb.transaction(withHotSets(store), 'readwrite', { durability: 'relaxed' });
+    await inTransaction(t, () => {
+      for (const l of lives) {
+        const r = l[step];
+        if (r === undefined) continue;
+        putTracked(t, store, r, placement(store, l[step - 1]));
+        writes += 1;
+      }
+      return Promise.resolve();
+    });
   }
-  await putAll(idb, store, finals);
-  return writes + finals.length;
+  return writes;
 }
 
 /** Relaxed durability: seeding speed is not what is measured. */
@@ -110,6 +117,19 @@ export function putAll(idb: IDBDatabase, store: StoreName, records: readonly obj
     const os = t.objectStore(store);
     for (const r of records) os.put(r);
     return Promise.resolve();
+  });
+}
+
+/**
+ * Puts records back as they were, in and out of the hot sets as the store
+ * would move them, so a benchmark can upload or confirm the same ones again.
+ */
+export function putBack(idb: IDBDatabase, store: TrackedStore, records: readonly { uuid: string }[]): Promise<void> {
+  const t = idb.transaction(withHotSets(store), 'readwrite', { durability: 'relaxed' });
+  return inTransaction(t, async () => {
+    const os = t.objectStore(store);
+    const stored = await Promise.all(records.map((r) => promisify(os.get(r.uuid) as IDBRequest<object | undefined>)));
+    records.forEach((r, i) => putTracked(t, store, r, placement(store, stored[i])));
   });
 }
 

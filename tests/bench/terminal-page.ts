@@ -6,8 +6,8 @@
 // reached the lock screen. Timing happens here, so the driver's round trips
 // never count.
 import { promisify } from '../../src/store/idb.ts';
-import { DB_NAME, type StoreName } from '../../src/store/schema.ts';
-import { putAll, seedHistory } from './seed.ts';
+import { DB_NAME, type TrackedStore } from '../../src/store/schema.ts';
+import { putBack, seedHistory } from './seed.ts';
 
 /** The measured taps, named after what the user taps or reaches. */
 export type Step =
@@ -63,7 +63,7 @@ const TIMEOUT_MS = 30_000;
 /** Long-task entries arrive after their task; this leaves them time to. */
 const TRAILING_MS = 300;
 const SYNCED_TEXT = 'VPS EN LÍNEA • Sincronizado';
-const QUEUE_STORES: readonly StoreName[] = ['turnos', 'movimientos', 'ordenes'];
+const QUEUE_STORES: readonly TrackedStore[] = ['turnos', 'movimientos', 'ordenes'];
 /** Records put back per transaction. */
 const REQUEUE_STEP = 20;
 
@@ -96,13 +96,13 @@ async function seed(ordenes: number): Promise<SeedSummary> {
   return { ...shape, writes, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
 }
 
-let queued: Map<StoreName, object[]> | undefined;
+let queued: Map<TrackedStore, { uuid: string }[]> | undefined;
 
 function snapshotQueue(): Promise<number> {
   return withDb(async (idb) => {
     const t = idb.transaction([...QUEUE_STORES], 'readonly');
     const lists = await Promise.all(
-      QUEUE_STORES.map((s) => promisify(t.objectStore(s).index('sync_status').getAll('pending') as IDBRequest<object[]>)),
+      QUEUE_STORES.map((s) => promisify(t.objectStore(s).index('sync_status').getAll('pending') as IDBRequest<{ uuid: string }[]>)),
     );
     queued = new Map(QUEUE_STORES.map((s, i) => [s, lists[i] ?? []]));
     return lists.reduce((n, l) => n + l.length, 0);
@@ -116,7 +116,7 @@ function requeue(): Promise<void> {
   // benchmark's own writes never make a long task of their own.
   return withDb(async (idb) => {
     for (const [store, records] of kept) {
-      for (let i = 0; i < records.length; i += REQUEUE_STEP) await putAll(idb, store, records.slice(i, i + REQUEUE_STEP));
+      for (let i = 0; i < records.length; i += REQUEUE_STEP) await putBack(idb, store, records.slice(i, i + REQUEUE_STEP));
     }
   });
 }
