@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -113,9 +114,18 @@ function corsDelegator(allowed: readonly string[]) {
   };
 }
 
+/**
+ * The built terminal, compressed on the wire: a tablet on the restaurant's
+ * Wi-Fi loads the shell at every update. Compression is registered in the
+ * terminal's own context, so the API's answers are sent as before.
+ */
 async function serveTerminal(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
   if (staticDir === undefined || !fs.existsSync(path.join(staticDir, 'index.html'))) return false;
-  await app.register(fastifyStatic, { root: path.resolve(staticDir) });
+  const root = path.resolve(staticDir);
+  await app.register(async (terminal) => {
+    await terminal.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
+    await terminal.register(fastifyStatic, { root });
+  });
   return true;
 }
 
