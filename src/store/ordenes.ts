@@ -6,7 +6,7 @@ import { promisify } from './idb.ts';
 import { ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
-import type { Orden, OrdenItem, OrdenItemInput, OrdenPayload } from './types.ts';
+import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
 
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
 
@@ -89,20 +89,21 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
   const folio_local = stored ? stored.folio_local : await ctx.nextLocalFolio();
   const abierta_en = stored ? stored.abierta_en : ctx.nowStr();
 
+  // The screens send the named values of these three; whatever comes is stored as it came.
   const orden: Orden = {
     uuid,
     folio_local,
     turno_uuid: kept('turno_uuid') ?? turno?.uuid,
-    canal: textOr(pick('canal'), 'mesa'),
+    canal: textOr(pick('canal'), 'mesa') as Canal,
     mesa_id: pickGiven('mesa_id') as number | undefined,
     mesa_nombre: textOr(pickGiven('mesa_nombre'), ''),
     mesero_id: pickGiven('mesero_id') as number | undefined,
     mesero_nombre: textOr(pickGiven('mesero_nombre'), ''),
     cliente_nombre: textOr(pickGiven('cliente_nombre'), ''),
     cliente_telefono: textOr(pickGiven('cliente_telefono'), ''),
-    tipo_entrega: textOr(pick('tipo_entrega'), 'comedor'),
+    tipo_entrega: textOr(pick('tipo_entrega'), 'comedor') as TipoEntrega,
     comensales: comensales === undefined || comensales === 0 ? 1 : comensales,
-    estado: textOr(pick('estado'), 'abierta'),
+    estado: textOr(pick('estado'), 'abierta') as EstadoOrden,
     estado_cocina: textOr(kept('estado_cocina'), 'pendiente'),
     items,
     subtotal,
