@@ -3,6 +3,7 @@ import { readNumber, roundCents, plainAmount } from '../shared/format.ts';
 import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { promisify } from './idb.ts';
+import { nuevaRevision } from './revision.ts';
 import { abrirSinFondo, recalcularEn, recordarEnCentavos, sumarCobro, turnoAbierto, turnoEnCentavos } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
 
@@ -130,9 +131,11 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     orden.sync_status = 'pending';
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
+    nuevaRevision(orden);
     t.objectStore('ordenes').put(orden);
     if (sumarCobro(turno, orden, enCentavos, yaPagada)) {
       turno.sync_status = 'pending';
+      nuevaRevision(turno);
       t.objectStore('turnos').put(turno);
     } else {
       const fresh = await recalcularEn(ctx, t, turno.uuid, true);

@@ -2,6 +2,7 @@
 import { asText, readInt, readNumber, roundCents } from '../shared/format.ts';
 import { type StoreContext } from './context.ts';
 import { promisify } from './idb.ts';
+import { nuevaRevision } from './revision.ts';
 import { TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
@@ -121,6 +122,7 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
     sync_status: 'pending',
   };
   // `stored` was read under the same hold on the store as this write.
+  nuevaRevision(orden, stored);
   await putOrden(ctx, orden, stored?.estado === 'pagada');
   return orden;
 }
@@ -134,6 +136,7 @@ export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motiv
     orden.estado = 'cancelada';
     orden.cancelada_motivo = textOr(motivo, '');
     orden.sync_status = 'pending';
+    nuevaRevision(orden);
     await promisify(t.objectStore('ordenes').put(orden));
     if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(ctx, t, orden.turno_uuid, false);
   });

@@ -3,6 +3,7 @@ import { asText, readNumber, roundCents } from '../shared/format.ts';
 import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { promisify } from './idb.ts';
+import { nuevaRevision } from './revision.ts';
 import { TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
@@ -91,6 +92,7 @@ async function insertarTurno(ctx: StoreContext, t: IDBTransaction, fondoInicial:
     notas: nonEmptyText(notas) ?? '',
     sync_status: 'pending',
   };
+  nuevaRevision(turno);
   await promisify(t.objectStore('turnos').put(turno));
   return turno;
 }
@@ -246,7 +248,10 @@ export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUu
   if (queue) turno.sync_status = 'pending';
   // The cash panel recalculates at every showing; totals that did not move
   // need no durable write.
-  if (JSON.stringify(turno) !== before) await promisify(t.objectStore('turnos').put(turno));
+  if (JSON.stringify(turno) !== before) {
+    nuevaRevision(turno);
+    await promisify(t.objectStore('turnos').put(turno));
+  }
   return { turno, pagadas: pagadas.length, enCentavos: ordenesEnCentavos(pagadas) };
 }
 
@@ -273,6 +278,7 @@ export async function registrarMovimiento(
     };
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
+    nuevaRevision(mov);
     t.objectStore('movimientos').put(mov);
     await recalcularEn(ctx, t, turno.uuid, true);
     return mov;
@@ -295,6 +301,7 @@ export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, u
   const nuevas = nonEmptyText(notas);
   if (nuevas) turno.notas = turno.notas ? `${turno.notas} | ${nuevas}` : nuevas;
   turno.sync_status = 'pending';
+  nuevaRevision(turno);
   await ctx.run(['turnos'], 'readwrite', (t) => promisify(t.objectStore('turnos').put(turno)));
   return turno;
 }
