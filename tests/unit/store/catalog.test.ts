@@ -2,9 +2,9 @@
 // absent value from 0 or from empty text exactly as its rule says.
 import { describe, expect, it } from 'vitest';
 import { autobloqueoBadge, cargoEmpaqueLlevar, mesasHabilitadas, minutosAutobloqueo, nombreNegocio, propinaSugeridaPct } from '../../../src/store/catalog.ts';
-import type { Catalog, CatalogConfig } from '../../../src/store/types.ts';
+import type { Catalog } from '../../../src/store/types.ts';
 
-const withConfig = (config: Record<string, unknown>): Catalog => ({ config: config as CatalogConfig, zonas: [], mesas: [], meseros: [], secciones: [], menu: [] });
+const withConfig = (config: Record<string, unknown>): Catalog => ({ config, zonas: [], mesas: [], meseros: [], secciones: [], menu: [] });
 
 describe('whether tables are used', () => {
   it.each<[string, unknown, boolean]>([
