@@ -21,13 +21,16 @@ test.describe('first start and enrolment', () => {
     await expect(msg).toHaveText('✓ VPS en línea: "Bistró & Café La Esquina"');
     await expect(msg).toHaveCSS('color', 'rgb(5, 150, 105)');
     // A server that holds the ping shows the testing state meanwhile.
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/api/auth/ping', async (route) => {
-      await new Promise((r) => setTimeout(r, 800));
+      await held;
       await route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":true}' });
     });
     await page.click('#btn-act-test');
     await expect(msg).toHaveText('Conectando con la VPS...');
     await expect(msg).toHaveCSS('color', 'rgb(37, 99, 235)');
+    answer();
     await expect(msg).toHaveText('✕ Error de conexión: Respuesta inválida del servidor VPS');
     await expect(msg).toHaveCSS('color', 'rgb(225, 29, 72)');
     await page.fill('#act-server-url', '  ');
