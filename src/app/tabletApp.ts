@@ -33,11 +33,19 @@ export interface AppDeps {
 
 const SCREENS = ['screen-activation', 'screen-lock', 'screen-app'] as const;
 const UPGRADE_SCREEN = 'screen-upgrading';
+const UPGRADE_BLOCKED_SCREEN = 'screen-upgrade-blocked';
 
 /** Shown while the store is laid out anew for this version; `boot` hides it once the store is open. */
 export function showUpgradeNotice(): void {
   for (const s of SCREENS) hide(s);
+  hide(UPGRADE_BLOCKED_SCREEN);
   show(UPGRADE_SCREEN);
+}
+
+/** Shown while another tab holds the store at its older version; `boot` hides it once the store is open. */
+export function showUpgradeBlocked(): void {
+  for (const s of SCREENS) hide(s);
+  show(UPGRADE_BLOCKED_SCREEN);
 }
 const PANELS = ['panel-mesas', 'panel-llevar', 'panel-comandero', 'panel-caja'] as const;
 
@@ -102,6 +110,7 @@ export class TabletApp {
       await this.db.open();
     } finally {
       hide(UPGRADE_SCREEN);
+      hide(UPGRADE_BLOCKED_SCREEN);
     }
     this.autoLock.bindActivityListeners(window);
     const serverUrl = await this.db.getKv<string>('server_url', '');
