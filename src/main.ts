@@ -30,5 +30,7 @@ const app = new TabletApp({
 });
 sync.setApp(app);
 
-if ('serviceWorker' in navigator) registerSW({ immediate: true });
+// Without the service worker the terminal opens only with network: warn rather than let the next offline start find the browser's error page.
+if ('serviceWorker' in navigator) registerSW({ immediate: true, onRegisterError: () => app.offlineStartUnavailable() });
+else app.offlineStartUnavailable();
 void app.boot();

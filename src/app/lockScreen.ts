@@ -19,8 +19,8 @@ export interface LockScreenHost {
   catalog: Catalog | undefined;
   activeOperator: Operador | undefined;
   lockFocusField: LockField;
-  /** Whether the browser may clear the store; warned at the first unlock after start. */
-  storageAtRisk: boolean;
+  /** The warnings about this start that wait for someone to read them; each is given once. */
+  takeStartWarnings(): string[];
   canCharge(): boolean;
   showScreen(id: 'screen-app' | 'screen-lock'): void;
   hidePanels(): void;
@@ -119,10 +119,7 @@ async function enterUnlockedPos(app: LockScreenHost): Promise<void> {
   show('tab-btn-mostrador', app.canCharge());
   show('tab-btn-caja', app.canCharge());
   app.autoLock.start();
-  if (app.storageAtRisk) {
-    app.storageAtRisk = false;
-    app.shell.toast('Este navegador podría borrar las ventas no enviadas. Instala la terminal en la pantalla de inicio para evitarlo.', 'warning');
-  }
+  for (const warning of app.takeStartWarnings()) app.shell.toast(warning, 'warning');
   // The tab ends by redrawing the pills and badges.
   await app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar');
 }
