@@ -46,13 +46,16 @@ test.describe('first start and enrolment', () => {
     await expect(msg).toHaveText('✓ VPS en línea: "Bistró & Café La Esquina"');
     await expect(msg).toHaveCSS('color', 'rgb(5, 150, 105)');
     // A server that holds the ping shows the testing state meanwhile.
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/api/auth/ping', async (route) => {
-      await new Promise((r) => setTimeout(r, 800));
+      await held;
       await route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":true}' });
     });
     await page.click('#btn-act-test');
     await expect(msg).toHaveText('Conectando con la VPS...');
     await expect(msg).toHaveCSS('color', 'rgb(37, 99, 235)');
+    answer();
     await expect(msg).toHaveText('✕ Error de conexión: Respuesta inválida del servidor VPS');
     await expect(msg).toHaveCSS('color', 'rgb(225, 29, 72)');
     await page.fill('#act-server-url', '  ');
@@ -109,28 +112,7 @@ test('a store left by the previous version is laid out anew behind a notice, and
   const venta = { uuid: 'ord_previa-0001', folio_local: 'TAB-PREV-0001', estado: 'abierta', canal: 'mesa', sync_status: 'pending', abierta_en: '2025-03-07 09:00:00', items: [] };
   // A page of the same origin that is not the terminal, to lay out the first version's store.
   await page.goto(`${restaurant.url}/manifest.webmanifest`);
-  await page.evaluate(async (orden) => {
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open('orvento_tablet_offline_v1', 1);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        db.createObjectStore('kv', { keyPath: 'key' });
-        const turnos = db.createObjectStore('turnos', { keyPath: 'uuid' });
-        for (const f of ['estado', 'sync_status']) turnos.createIndex(f, f);
-        const movs = db.createObjectStore('movimientos', { keyPath: 'uuid' });
-        for (const f of ['turno_uuid', 'sync_status']) movs.createIndex(f, f);
-        const ordenes = db.createObjectStore('ordenes', { keyPath: 'uuid' });
-        for (const f of ['estado', 'turno_uuid', 'sync_status']) ordenes.createIndex(f, f);
-        db.createObjectStore('sync_logs', { keyPath: 'id', autoIncrement: true });
-        ordenes.put(orden);
-      };
-      req.onsuccess = () => {
-        req.result.close();
-        resolve();
-      };
-      req.onerror = () => reject(new Error('no se pudo crear la base'));
-    });
-  }, venta);
+  await page.evaluate(layOutFirstVersion, { orden: venta, keepOpen: false });
 
   await page.goto(restaurant.url);
   await expect(page.locator('#screen-activation')).toBeVisible();
@@ -143,6 +125,54 @@ test('a store left by the previous version is laid out anew behind a notice, and
   await expect(page.locator('#badge-mesas')).toHaveText('1');
   await expect(page.locator('#btn-sync-status')).toHaveText('VPS EN LÍNEA • Sincronizado');
   expect(await storeRecords(page, 'ordenes')).toEqual([expect.objectContaining({ uuid: venta.uuid, sync_status: 'synced' })]);
+});
+
+/**
+ * Lays out the store as the first version did, from a page of the terminal's
+ * origin, with `orden` in it; `keepOpen` leaves the connection open with no
+ * handler for another version, as a tab of an older build would.
+ */
+async function layOutFirstVersion({ orden, keepOpen }: { orden: Record<string, unknown> | undefined; keepOpen: boolean }): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const req = indexedDB.open('orvento_tablet_offline_v1', 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      db.createObjectStore('kv', { keyPath: 'key' });
+      const turnos = db.createObjectStore('turnos', { keyPath: 'uuid' });
+      for (const f of ['estado', 'sync_status']) turnos.createIndex(f, f);
+      const movs = db.createObjectStore('movimientos', { keyPath: 'uuid' });
+      for (const f of ['turno_uuid', 'sync_status']) movs.createIndex(f, f);
+      const ordenes = db.createObjectStore('ordenes', { keyPath: 'uuid' });
+      for (const f of ['estado', 'turno_uuid', 'sync_status']) ordenes.createIndex(f, f);
+      db.createObjectStore('sync_logs', { keyPath: 'id', autoIncrement: true });
+      if (orden) ordenes.put(orden);
+    };
+    req.onsuccess = () => {
+      if (keepOpen) (globalThis as { oldTab?: IDBDatabase }).oldTab = req.result;
+      else req.result.close();
+      resolve();
+    };
+    req.onerror = () => reject(new Error('no se pudo crear la base'));
+  });
+}
+
+test('a tab of an older build that keeps the store open holds the upgrade up behind a notice, and the start goes on once it closes', async ({ context, restaurant }) => {
+  const oldTab = await context.newPage();
+  await oldTab.goto(`${restaurant.url}/manifest.webmanifest`);
+  await oldTab.evaluate(layOutFirstVersion, { orden: undefined, keepOpen: true });
+
+  const page = await context.newPage();
+  await page.goto(restaurant.url);
+  const notice = page.locator('#screen-upgrade-blocked');
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('Otra ventana de la terminal no deja terminar la actualización');
+  await expect(notice).toContainText('Cierra las demás pestañas o ventanas de la terminal en esta tablet.');
+  for (const id of ['#screen-activation', '#screen-lock', '#screen-app', '#screen-storage-error']) await expect(page.locator(id)).toBeHidden();
+
+  await oldTab.evaluate(() => (globalThis as { oldTab?: IDBDatabase }).oldTab?.close());
+  await expect(page.locator('#screen-activation')).toBeVisible();
+  await expect(notice).toBeHidden();
+  await expect(page.locator('#screen-upgrading')).toBeHidden();
 });
 
 test.describe('unlocking', () => {
