@@ -2,11 +2,10 @@
 // local store, then the built terminal, at a year's history. Figures only: a
 // missed target is printed, not failed; the exit code is 1 only on a crash.
 // `--growth [--growth-from N --growth-to N]` instead times the store's hot
-// reads on two lived stores, 10 000 and 300 000 orders by default, and prints
-// how much each grew.
+// reads on two lived stores open at once, 10 000 and 300 000 orders by
+// default, and prints how much each grew (the 300 000 seeding takes minutes).
 import { parseArgs } from 'node:util';
-import { ms, verdict } from './stats.ts';
-import { HOT_READS, runStoreBench } from './store.ts';
+import { runGrowthBench, runStoreBench } from './store.ts';
 import { runTerminalBench } from './terminal.ts';
 
 const MIN_RUNS = 5;
@@ -21,7 +20,6 @@ interface Options {
   growth: { from: number; to: number } | undefined;
 }
 
-const GROWTH_TARGET = 1.2;
 
 function wholeAtLeast(name: string, text: string, min: number): number {
   const n = Number(text);
@@ -56,22 +54,10 @@ function options(): Options {
   };
 }
 
-/** Each hot read's median on the smaller and the larger lived store, and their ratio. */
-async function growth(opts: Options, from: number, to: number): Promise<void> {
-  const small = await runStoreBench({ ...opts, orders: from, noScans: true });
-  const large = await runStoreBench({ ...opts, orders: to, noScans: true });
-  for (const op of HOT_READS) {
-    const a = small.get(op)?.ours ?? NaN;
-    const b = large.get(op)?.ours ?? NaN;
-    console.log(`bench growth ${op} ms_${from}=${ms(a)} ms_${to}=${ms(b)} ratio=${(b / a).toFixed(2)}`);
-    console.log(`target growth ${op} <${GROWTH_TARGET}x: ${verdict(b / a < GROWTH_TARGET)} (${(b / a).toFixed(2)}x)`);
-  }
-}
-
 async function main(): Promise<void> {
   const opts = options();
   if (opts.growth) {
-    await growth(opts, opts.growth.from, opts.growth.to);
+    await runGrowthBench({ ...opts, noScans: true }, opts.growth.from, opts.growth.to);
     return;
   }
   if (opts.only !== 'terminal') await runStoreBench(opts);
