@@ -132,8 +132,10 @@ function printTargets(results: Map<Operation, Medians>, orders: number): void {
     const toFloor = (m.ours ?? NaN) / (m.floor ?? NaN);
     console.log(`target read ${op} <=${FLOOR_TARGET}x floor: ${verdict(toFloor <= FLOOR_TARGET)} (${toFloor.toFixed(2)}x floor)`);
   }
-  if (pending.scan !== undefined) console.log(`target getPendingSyncPayload scan/ours>=100: ${verdict(ratio(pending) >= 100)} (${ratio(pending).toFixed(1)})`);
-  if (abiertas.scan !== undefined) console.log(`target getOrdenesAbiertas scan/ours>=500: ${verdict(ratio(abiertas) >= 500)} (${ratio(abiertas).toFixed(1)})`);
+  // Set when the store was measured at full speed: a scan is mostly storage
+  // work, which the slowdown does not reach, so slowed the ratios are lower.
+  if (pending.scan !== undefined) console.log(`target getPendingSyncPayload scan/ours>=100 (set unslowed): ${verdict(ratio(pending) >= 100)} (${ratio(pending).toFixed(1)})`);
+  if (abiertas.scan !== undefined) console.log(`target getOrdenesAbiertas scan/ours>=500 (set unslowed): ${verdict(ratio(abiertas) >= 500)} (${ratio(abiertas).toFixed(1)})`);
   console.log(`target markSynced500 ours<250ms: ${verdict((synced.ours ?? NaN) < 250)} (${ms(synced.ours ?? NaN)} ms)`);
 }
 
