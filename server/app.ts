@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
@@ -145,12 +146,13 @@ function publicOrigin(options: ServerOptions): string[] {
  */
 function helmetOptions(options: ServerOptions) {
   const tls = servesTls(options);
-  const origins = [...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)].filter((o) => o !== '*');
   return {
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
-        'connect-src': ["'self'", ...origins],
+        // The tablet talks to the server address typed at enrolment, which need not be
+        // the origin that served the terminal.
+        'connect-src': ["'self'", 'http:', 'https:'],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         // Upgrading would break the terminal served over plain HTTP on the local network.
@@ -206,9 +208,18 @@ function corsDelegator(origins: ReadonlySet<string>) {
   };
 }
 
+/**
+ * The built terminal, compressed on the wire: a tablet on the restaurant's
+ * Wi-Fi loads the shell at every update. Compression is registered in the
+ * terminal's own context, so the API's answers are sent as before.
+ */
 async function serveTerminal(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
   if (staticDir === undefined || !fs.existsSync(path.join(staticDir, 'index.html'))) return false;
-  await app.register(fastifyStatic, { root: path.resolve(staticDir) });
+  const root = path.resolve(staticDir);
+  await app.register(async (terminal) => {
+    await terminal.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
+    await terminal.register(fastifyStatic, { root });
+  });
   return true;
 }
 

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, call, DEMO_ACCOUNT, enrol, postJson, startTestServer, type TestServer, tempDir, turno } from './harness.ts';
@@ -112,6 +113,31 @@ describe('the built terminal', () => {
       expect((await fetch(`${server.url}/sw.js`)).status).toBe(200);
       expect((await call(`${server.url}/api/auth/ping`)).body.success).toBe(true);
       expect(await call(`${server.url}/no-existe.js`)).toMatchObject({ status: 404, body: { success: false } });
+    } finally {
+      await server.stop();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('is sent compressed to a browser that accepts it', async () => {
+    const dist = tempDir();
+    const script = `console.log(${JSON.stringify('Mesa 3 · Tacos al pastor · '.repeat(400))});`;
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Terminal</title>');
+    fs.writeFileSync(path.join(dist, 'app.js'), script);
+    const server = await startTestServer({ staticDir: dist });
+    const raw = (url: string): Promise<{ encoding: string | undefined; body: Buffer }> =>
+      new Promise((resolve, reject) => {
+        http.get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    try {
+      const shell = await raw(`${server.url}/app.js`);
+      expect(shell.encoding).toBe('gzip');
+      expect(shell.body.length).toBeLessThan(Buffer.byteLength(script) / 10);
+      expect(zlib.gunzipSync(shell.body).toString()).toBe(script);
     } finally {
       await server.stop();
       fs.rmSync(dist, { recursive: true, force: true });

@@ -231,6 +231,19 @@ describe('closing', () => {
     expect([...keys.pendientes].sort()).toEqual([segundo.uuid, abierto.uuid].sort());
   });
 
+  it.each<[string, Record<string, unknown>, { total_ventas: number; efectivo_esperado_caja: number }]>([
+    ['put back to open', { estado: 'abierta' }, { total_ventas: 0, efectivo_esperado_caja: 500 }],
+    ['given a discount', { descuento: 40 }, { total_ventas: 60, efectivo_esperado_caja: 500 }],
+  ])('works the totals out afresh: a paid order %s since its charge is closed as it now stands', async (_case, edit, totals) => {
+    const { db } = makeStore();
+    await db.abrirTurnoLocal(500, 'Ana');
+    const orden = await ordenDe(db, 100);
+    await db.cobrarOrdenLocal(orden.uuid, { metodo_pago: 'tarjeta' }, 'Ana');
+    // Saving an order changes no shift's totals: only a recalculation does.
+    await ordenDe(db, 100, { uuid: orden.uuid, ...edit });
+    expect(await db.cerrarTurnoLocal('', 'Ana')).toMatchObject({ ...totals, efectivo_contado_arqueo: totals.efectivo_esperado_caja });
+  });
+
   it('refuses without an open shift', async () => {
     const { db } = makeStore();
     await expect(db.cerrarTurnoLocal(10, 'Ana')).rejects.toThrow('No hay turno abierto.');
