@@ -1,11 +1,13 @@
-// `npm run bench [-- --orders N --runs N --reps N --only store|terminal]`: the
-// local store, then the built terminal, at a year's history. Figures only: a
+// `npm run bench [-- --orders N --runs N --reps N --only store|terminal|server]`: the
+// local store, then the built terminal, at a year's history, then the
+// restaurant server under 50 tablets (`--server-seconds N`, 60 by default). Figures only: a
 // missed target is printed, not failed; the exit code is 1 only on a crash.
 // `--growth [--growth-from N --growth-to N]` instead times the store's hot
 // reads on two lived stores open at once, 10 000 and 300 000 orders by
 // default, and prints how much each grew (the 300 000 seeding takes minutes).
 import { parseArgs } from 'node:util';
 import { runGrowthBench, runStoreBench } from './store.ts';
+import { runServerBench } from './server.ts';
 import { runTerminalBench } from './terminal.ts';
 
 const MIN_RUNS = 5;
@@ -16,7 +18,8 @@ interface Options {
   runs: number;
   reps: number;
   chromium: string;
-  only: 'store' | 'terminal' | undefined;
+  only: 'store' | 'terminal' | 'server' | undefined;
+  serverSeconds: number;
   growth: { from: number; to: number } | undefined;
 }
 
@@ -35,19 +38,23 @@ function options(): Options {
       reps: { type: 'string', default: '11' },
       chromium: { type: 'string', default: '/usr/bin/chromium' },
       only: { type: 'string' },
+      'server-seconds': { type: 'string', default: '60' },
       growth: { type: 'boolean', default: false },
       'growth-from': { type: 'string', default: '10000' },
       'growth-to': { type: 'string', default: '300000' },
     },
   });
   const only = values.only;
-  if (only !== undefined && only !== 'store' && only !== 'terminal') throw new Error('--only must be "store" or "terminal"');
+  if (only !== undefined && only !== 'store' && only !== 'terminal' && only !== 'server') {
+    throw new Error('--only must be "store", "terminal" or "server"');
+  }
   return {
     orders: wholeAtLeast('orders', values.orders, 40),
     runs: wholeAtLeast('runs', values.runs, MIN_RUNS),
     reps: wholeAtLeast('reps', values.reps, MIN_REPS),
     chromium: values.chromium,
     only,
+    serverSeconds: wholeAtLeast('server-seconds', values['server-seconds'], 1),
     growth: values.growth
       ? { from: wholeAtLeast('growth-from', values['growth-from'], 40), to: wholeAtLeast('growth-to', values['growth-to'], 40) }
       : undefined,
@@ -60,8 +67,9 @@ async function main(): Promise<void> {
     await runGrowthBench({ ...opts, noScans: true }, opts.growth.from, opts.growth.to);
     return;
   }
-  if (opts.only !== 'terminal') await runStoreBench(opts);
-  if (opts.only !== 'store') await runTerminalBench(opts);
+  if (opts.only === undefined || opts.only === 'store') await runStoreBench(opts);
+  if (opts.only === undefined || opts.only === 'terminal') await runTerminalBench(opts);
+  if (opts.only === undefined || opts.only === 'server') await runServerBench({ seconds: opts.serverSeconds });
 }
 
 try {
