@@ -39,8 +39,8 @@ export interface Platform {
 
 function browserConnectivity(): Connectivity {
   return {
-    // Chromium reports true whenever any interface is up, so this flag is only
-    // a cue: the ping of each pass is what tells if the server answers.
+    // Only a cue: Chromium reports true whenever any interface is up, and on
+    // some machines false while the network works. The ping tells.
     isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
     subscribe(onOffline, onOnline) {
       if (typeof window === 'undefined') return () => undefined;

@@ -385,6 +385,85 @@ describe.each([
   });
 });
 
+describe('a connectivity flag that says offline while the network works', () => {
+  /** Started with the flag saying offline and no event to end it, as some Chromium machines report. */
+  async function wronglyOffline() {
+    const t = await terminal();
+    t.edge.setOnline(false);
+    await t.engine.init(t.listener);
+    expect(requestsTo('ping')).toHaveLength(0);
+    return t;
+  }
+  const settled = (t: Awaited<ReturnType<typeof terminal>>) => vi.waitFor(() => expect(t.engine.isSyncing).toBe(false));
+
+  it('keeps the first tick from pinging; the tick a whole interval later pings, and the ping decides', async () => {
+    const t = await wronglyOffline();
+    t.edge.tick();
+    await settled(t);
+    expect(requestsTo('ping')).toHaveLength(0);
+    expect(t.engine.isOnlineServer).toBe(false);
+    const order = await pendingOrder(t.db);
+    t.edge.tick();
+    await vi.waitFor(() => expect(t.engine.isOnlineServer).toBe(true));
+    expect(requestsTo('ping')).toHaveLength(1);
+    expect((await t.db.getOrdenLocal(order.uuid))?.sync_status).toBe('synced');
+    expect(t.states.at(-1)).toEqual({ online: true, syncing: false, simulatedOffline: false });
+  });
+
+  it('once a ping got through, the passes after a save and the manual ones go through too, until the flag changes', async () => {
+    const t = await wronglyOffline();
+    t.edge.tick();
+    t.edge.tick();
+    await vi.waitFor(() => expect(t.engine.isOnlineServer).toBe(true));
+    expect(await t.engine.trySyncNow(false)).toEqual({ ok: true, syncResult: null });
+    expect(await t.engine.trySyncNow(true)).toEqual({ ok: true, syncResult: null });
+    expect(t.engine.isOnlineServer).toBe(true);
+    // The platform reporting the network gone is believed again at once.
+    t.edge.networkGone();
+    const pings = requestsTo('ping').length;
+    expect(await t.engine.trySyncNow(true)).toEqual({ ok: false, reason: 'offline' });
+    t.edge.tick();
+    await settled(t);
+    expect(requestsTo('ping')).toHaveLength(pings);
+    expect(t.seen.toasts.filter(([, kind]) => kind === 'warning')).toEqual([]);
+  });
+
+  it('a tick that pings despite the flag and finds no server leaves the other passes kept back by the flag', async () => {
+    const t = await wronglyOffline();
+    script.ping = (_req, res) => json(res, 503, {});
+    t.edge.tick();
+    t.edge.tick();
+    await vi.waitFor(() => expect(requestsTo('ping')).toHaveLength(1));
+    await settled(t);
+    expect(t.engine.isOnlineServer).toBe(false);
+    expect(await t.engine.trySyncNow(false)).toEqual({ ok: false, reason: 'offline' });
+    expect(requestsTo('ping')).toHaveLength(1);
+    // An automatic pass fails without a word, and writes no log line.
+    expect(t.seen.toasts).toEqual([]);
+    expect(await logTexts(t.db)).toEqual([]);
+  });
+
+  it('an online or offline event in between starts the interval over', async () => {
+    const t = await wronglyOffline();
+    t.edge.tick();
+    await settled(t);
+    t.edge.networkGone();
+    t.edge.tick();
+    await settled(t);
+    expect(requestsTo('ping')).toHaveLength(0);
+    t.edge.tick();
+    await vi.waitFor(() => expect(requestsTo('ping')).toHaveLength(1));
+  });
+
+  it('a flag that says online lets every tick ping, as before', async () => {
+    const t = await terminal();
+    await t.engine.init(t.listener);
+    t.edge.tick();
+    await settled(t);
+    expect(requestsTo('ping')).toHaveLength(2);
+  });
+});
+
 describe('admission', () => {
   it('refuses a pass asked for during another as busy, silently', async () => {
     const t = await terminal();
