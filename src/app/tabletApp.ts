@@ -129,8 +129,13 @@ export class TabletApp {
     });
     if (this.activation?.activation_token) {
       this.catalog = await this.db.getCatalog();
-      await this.sync.init(() => this.refreshSyncIndicators());
-      if (this.activation) this.showLockScreen();
+      // The first pass may wait the whole ping time-out on a server that
+      // takes the connection and never answers; the lock screen is usable
+      // meanwhile. A pass that finds the tablet unlinked leads back to the
+      // enrolment screen by itself.
+      const firstPass = this.sync.init(() => this.refreshSyncIndicators());
+      this.showLockScreen();
+      await firstPass;
     } else {
       this.showActivationScreen();
     }

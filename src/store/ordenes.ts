@@ -3,6 +3,7 @@ import { asText, readInt, readNumber, roundCents } from '../shared/format.ts';
 import { type StoreContext } from './context.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { nuevaRevision } from './revision.ts';
 import { ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
@@ -124,6 +125,7 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
     sync_status: 'pending',
   };
   // `stored` was read under the same hold on the store as this write.
+  nuevaRevision(orden, stored);
   await putOrden(ctx, orden, stored);
   return orden;
 }
@@ -138,6 +140,7 @@ export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motiv
     orden.estado = 'cancelada';
     orden.cancelada_motivo = textOr(motivo, '');
     orden.sync_status = 'pending';
+    nuevaRevision(orden);
     await promisify(putTracked(t, 'ordenes', orden, was));
     if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(ctx, t, orden.turno_uuid, false);
   });

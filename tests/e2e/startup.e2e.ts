@@ -1,4 +1,29 @@
-import { CAJERO, MESERO, enrol, expect, kv, storeRecords, test, unlock } from './fixtures.ts';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { CAJERO, MESERO, enrol, expect, kv, storeRecords, test, unlock, writeLocalStore } from './fixtures.ts';
+
+/** A server that takes every connection and never answers: the network is up, the server is not. */
+async function silentServer(): Promise<{ url: string; accepted: () => number; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const server = net.createServer((socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    accepted: () => accepted,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 test.describe('first start and enrolment', () => {
   test('a new tablet shows the enrolment screen with its name from the device identifier', async ({ page, restaurant }) => {
@@ -182,6 +207,29 @@ test.describe('unlocking', () => {
     await expect(page.locator('#tab-btn-caja')).toBeVisible();
     await expect(page.locator('#tab-btn-mostrador')).toBeVisible();
     expect(await storeRecords(page, 'turnos')).toEqual([expect.objectContaining({ fondo_inicial: 1500, notas: 'Turno inicial en Tablet', abierto_por_nombre: CAJERO.tag })]);
+  });
+
+  test('with the server silent, the lock screen unlocks while the first pass still waits for its answer', async ({ page, restaurant }) => {
+    const silent = await silentServer();
+    try {
+      await enrol(page, restaurant);
+      const activation = (await kv(page, 'tablet_activation')) as Record<string, unknown>;
+      await writeLocalStore(page, 'kv', [
+        { key: 'tablet_activation', value: { ...activation, server_url: silent.url } },
+        { key: 'server_url', value: silent.url },
+      ]);
+      await page.reload();
+      await unlock(page, CAJERO);
+      await expect(page.locator('#panel-mesas')).toBeVisible();
+      // The first pass asked the silent server and is still waiting on it
+      // (a ping is given up only after its time-out): the pill says so.
+      expect(silent.accepted()).toBeGreaterThan(0);
+      await expect(page.locator('#btn-sync-status')).toHaveAttribute('data-state', 'syncing', { timeout: 1 });
+      // Once it gives up, the tablet works offline.
+      await expect(page.locator('#btn-sync-status')).toHaveAttribute('data-state', 'offline', { timeout: 15_000 });
+    } finally {
+      await silent.close();
+    }
   });
 
   test('a waiter sees no cashier tabs and opens no shift', async ({ page, restaurant }) => {

@@ -70,6 +70,7 @@ describe('saving a new order', () => {
       pagada_en: undefined,
       cancelada_motivo: '',
       sync_status: 'pending',
+      revision: 1,
     });
     expect(Object.keys(orden)).toEqual(Object.keys(await db.getOrdenLocal(orden.uuid) ?? {}));
     expect(orden.uuid).toMatch(/^ord_/);

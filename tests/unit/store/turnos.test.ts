@@ -15,7 +15,7 @@ describe('opening a shift', () => {
       'uuid', 'abierto_por_nombre', 'cerrado_por_nombre', 'fecha_apertura', 'fecha_cierre', 'fondo_inicial',
       'ventas_efectivo', 'ventas_tarjeta', 'ventas_transferencia', 'total_ventas', 'total_propinas', 'total_descuentos',
       'entradas_efectivo_extra', 'salidas_efectivo', 'efectivo_esperado_caja', 'efectivo_contado_arqueo',
-      'diferencia_arqueo', 'estado', 'notas', 'sync_status',
+      'diferencia_arqueo', 'estado', 'notas', 'sync_status', 'revision',
     ]);
     expect(turno).toMatchObject({
       abierto_por_nombre: '#1 Ana',
@@ -182,6 +182,7 @@ describe('cash movements', () => {
       registrado_por: '#3 Eva',
       created_at: '2025-03-07 09:05:00',
       sync_status: 'pending',
+      revision: 1,
     });
   });
 
