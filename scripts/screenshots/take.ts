@@ -95,7 +95,7 @@ async function serve(page: Page): Promise<void> {
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  await build({ root: undefined, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   const dataDir = mkdtempSync(join(tmpdir(), 'orvento-shots-'));
   const server = await createServer({ dataDir, port: 0, host: '127.0.0.1', staticDir: join(root, 'dist'), logger: false });
   const demo = server.demo;

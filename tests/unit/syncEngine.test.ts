@@ -7,7 +7,7 @@ import { DB_VERSION, OfflineDB } from '../../src/store/offlineDb.ts';
 import type { Catalog, Orden, TabletActivation } from '../../src/store/types.ts';
 import { SyncEngine, type SyncApp, type SyncResult, type SyncState, type ToastKind } from '../../src/sync/syncEngine.ts';
 import { deadAddress, deferred, json, startLoopback, text, type Loopback, type Received } from './support/loopback.ts';
-import { testClock, type TestClock } from './support/store.ts';
+import { testClock, testPlatform, type TestClock } from './support/store.ts';
 
 const TOKEN = 'tok-5d2e81-very-secret';
 const CONNECTED = 'Conectado a VPS: catálogo y claves de meseros al día.';
@@ -107,6 +107,8 @@ function testEdge(factory: IDBFactory, clock: TestClock) {
     clearInterval: (h) => {
       intervals.delete(h as unknown as number);
     },
+    keyRange: IDBKeyRange,
+    storage: undefined,
     afterNextFrame: (fn) => {
       globalThis.setTimeout(fn, 0);
     },
@@ -207,7 +209,7 @@ function activationFor(base: string, overrides: Partial<TabletActivation> = {}):
 async function terminal(options: { enrolled?: boolean; factory?: IDBFactory; locks?: LockManagerLike } = {}) {
   const factory = options.factory ?? new IDBFactory();
   const clock = testClock();
-  const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, now: clock.now, locks: undefined, storage: undefined });
+  const db = new OfflineDB(testPlatform({ indexedDB: factory, now: clock.now }));
   const edge = testEdge(factory, clock);
   if (options.locks) edge.platform.locks = options.locks;
   const { app, seen } = fakeApp();
@@ -520,7 +522,7 @@ describe('admission', () => {
   it('passes on a store failure while reading the enrolment and is ready for the next pass', async () => {
     const factory = new IDBFactory();
     // Another window enrolled the tablet, which laid the store out at this version.
-    await new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, locks: undefined, storage: undefined }).setKv('tablet_activation', activationFor(server.base));
+    await new OfflineDB(testPlatform({ indexedDB: factory })).setKv('tablet_activation', activationFor(server.base));
     expect(DB_VERSION).toBeGreaterThan(1);
     // This window's first opening asks for version 1, as an older build would: the browser refuses it.
     let refuse = true;
