@@ -11,6 +11,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { ConfigError, DEFAULT_HOST, DEFAULT_ORIGINS, DEFAULT_PORT, type ServerOptions } from './config.ts';
 import { openDatabase } from './db.ts';
 import { errorBody, handleError, notFoundHandler } from './errors.ts';
+import { registerPrinting } from './printing/index.ts';
 import { registerApi } from './routes.ts';
 import { type DemoCredentials, seedDemoIfEmpty } from './seed.ts';
 
@@ -46,6 +47,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await app.register(cors, { delegator: corsDelegator(options.allowedOrigins ?? DEFAULT_ORIGINS) });
     await app.register(rateLimit, { global: false });
     registerApi(app, db, { enrolLimitPerMinute: options.enrolLimitPerMinute ?? 10 });
+    registerPrinting(app, db, { ports: options.printerPorts });
     const servesTerminal = await serveTerminal(app, options.staticDir);
     logRequests(app);
 

@@ -26,6 +26,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void } | undefined;
   /** Enrolment attempts allowed per address and minute. */
   enrolLimitPerMinute?: number | undefined;
+  /** Ports the network-printer relay may write to; 9100 when absent. */
+  printerPorts?: readonly number[] | undefined;
 }
 
 /** A flag or variable that cannot be used; its message is for the person starting the server. */
