@@ -1,0 +1,70 @@
+// Helpers for the printing suites: the print roll's own code for a page, and a
+// printed page read back as text with poppler's pdftotext.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+import type { Documento } from '../../src/print/layout.ts';
+
+let rollCode: Promise<string> | undefined;
+
+/** src/print/printers/dialog.ts as a script that defines `Roll` in the page. */
+export function rollScript(): Promise<string> {
+  rollCode ??= build({
+    configFile: false,
+    logLevel: 'silent',
+    build: { write: false, minify: false, lib: { entry: join(process.cwd(), 'src/print/printers/dialog.ts'), formats: ['iife'], name: 'Roll' } },
+  }).then((out) => {
+    const first = Array.isArray(out) ? out[0] : out;
+    const chunk = first && 'output' in first ? first.output[0] : undefined;
+    if (!chunk || !('code' in chunk)) throw new Error('no se pudo compilar el rollo de impresión');
+    return chunk.code;
+  });
+  return rollCode;
+}
+
+/** Lays the document into the page's print roll with the terminal's own code. */
+export async function layRollInPage(page: Page, doc: Documento): Promise<void> {
+  await page.addScriptTag({ content: await rollScript() });
+  await page.evaluate((d) => {
+    (window as unknown as { Roll: { layRoll(doc: unknown, page: Document): number } }).Roll.layRoll(d, document);
+  }, doc);
+}
+
+export interface PrintedPdf {
+  /** pdftotext -layout, one entry a line, blanks at the ends trimmed. */
+  lines: string[];
+  pages: number;
+  /** Page size in millimetres. */
+  widthMm: number;
+  heightMm: number;
+}
+
+/** Prints the page as the print dialog would (print media, the page's own @page size) and reads it back. */
+export async function printToText(page: Page): Promise<PrintedPdf> {
+  await page.emulateMedia({ media: 'print' });
+  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+  const dir = mkdtempSync(join(tmpdir(), 'orvento-pdf-'));
+  try {
+    const file = join(dir, 'ticket.pdf');
+    writeFileSync(file, pdf);
+    const text = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    const size = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(info);
+    const pages = Number(/Pages:\s+(\d+)/.exec(info)?.[1] ?? 0);
+    const toMm = (pt: string | undefined): number => Math.round((Number(pt) / 72) * 25.4);
+    return {
+      lines: text.split('\n').map((l) => l.replace(/\f/g, '').trim()).filter((l) => l !== ''),
+      pages,
+      widthMm: toMm(size?.[1]),
+      heightMm: toMm(size?.[2]),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A line with its runs of blanks made one, as text read back from a PDF compares. */
+export const squeeze = (line: string): string => line.replace(/\s+/g, ' ').trim();
