@@ -5,25 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import type { Documento } from '../../src/print/layout.ts';
-
-let rollCode: Promise<string> | undefined;
-
-/** src/print/printers/dialog.ts as a script that defines `Roll` in the page. */
-export function rollScript(): Promise<string> {
-  rollCode ??= build({
-    configFile: false,
-    logLevel: 'silent',
-    build: { write: false, minify: false, lib: { entry: join(process.cwd(), 'src/print/printers/dialog.ts'), formats: ['iife'], name: 'Roll' } },
-  }).then((out) => {
-    const first = Array.isArray(out) ? out[0] : out;
-    const chunk = first && 'output' in first ? first.output[0] : undefined;
-    if (!chunk || !('code' in chunk)) throw new Error('no se pudo compilar el rollo de impresión');
-    return chunk.code;
-  });
-  return rollCode;
-}
+import { rollScript } from '../../scripts/roll-bundle.ts';
 
 /** Lays the document into the page's print roll with the terminal's own code. */
 export async function layRollInPage(page: Page, doc: Documento): Promise<void> {
