@@ -6,8 +6,8 @@
 // reached the lock screen. Timing happens here, so the driver's round trips
 // never count.
 import { promisify } from '../../src/store/idb.ts';
-import { DB_NAME, type StoreName } from '../../src/store/schema.ts';
-import { putAll, seedHistory } from './seed.ts';
+import { DB_NAME, type TrackedStore } from '../../src/store/schema.ts';
+import { putBack, seedHistory } from './seed.ts';
 
 /** The measured taps, named after what the user taps or reaches. */
 export type Step =
@@ -29,6 +29,8 @@ export interface SeedSummary {
   abiertas: number;
   seedMs: number;
   storeMb: number | undefined;
+  /** Writes made over the records' lives, per store. */
+  writes: { ordenes: number; turnos: number; movimientos: number };
 }
 
 export interface PassReport {
@@ -61,7 +63,7 @@ const TIMEOUT_MS = 30_000;
 /** Long-task entries arrive after their task; this leaves them time to. */
 const TRAILING_MS = 300;
 const SYNCED_TEXT = 'VPS EN LÍNEA • Sincronizado';
-const QUEUE_STORES: readonly StoreName[] = ['turnos', 'movimientos', 'ordenes'];
+const QUEUE_STORES: readonly TrackedStore[] = ['turnos', 'movimientos', 'ordenes'];
 /** Records put back per transaction. */
 const REQUEUE_STEP = 20;
 
@@ -89,18 +91,18 @@ async function withDb<T>(work: (idb: IDBDatabase) => Promise<T>): Promise<T> {
 
 async function seed(ordenes: number): Promise<SeedSummary> {
   const t0 = performance.now();
-  const { shape } = await withDb((idb) => seedHistory(idb, ordenes, 1));
+  const { shape, writes } = await withDb((idb) => seedHistory(idb, ordenes, 1));
   const { usage } = await navigator.storage.estimate();
-  return { ...shape, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
+  return { ...shape, writes, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
 }
 
-let queued: Map<StoreName, object[]> | undefined;
+let queued: Map<TrackedStore, { uuid: string }[]> | undefined;
 
 function snapshotQueue(): Promise<number> {
   return withDb(async (idb) => {
     const t = idb.transaction([...QUEUE_STORES], 'readonly');
     const lists = await Promise.all(
-      QUEUE_STORES.map((s) => promisify(t.objectStore(s).index('sync_status').getAll('pending') as IDBRequest<object[]>)),
+      QUEUE_STORES.map((s) => promisify(t.objectStore(s).index('sync_status').getAll('pending') as IDBRequest<{ uuid: string }[]>)),
     );
     queued = new Map(QUEUE_STORES.map((s, i) => [s, lists[i] ?? []]));
     return lists.reduce((n, l) => n + l.length, 0);
@@ -114,7 +116,7 @@ function requeue(): Promise<void> {
   // benchmark's own writes never make a long task of their own.
   return withDb(async (idb) => {
     for (const [store, records] of kept) {
-      for (let i = 0; i < records.length; i += REQUEUE_STEP) await putAll(idb, store, records.slice(i, i + REQUEUE_STEP));
+      for (let i = 0; i < records.length; i += REQUEUE_STEP) await putBack(idb, store, records.slice(i, i + REQUEUE_STEP));
     }
   });
 }

@@ -71,7 +71,8 @@ async function openPhase(orders: number, opts: TerminalBenchOptions, buildDir: s
       const s = await tablet.bench.seed(orders);
       console.log(
         `bench terminal seed ordenes=${s.ordenes} turnos=${s.turnos} movimientos=${s.movimientos} pendientes=${s.pendientes} ` +
-          `abiertas=${s.abiertas} store_mb=${s.storeMb === undefined ? '?' : s.storeMb.toFixed(0)} seed_s=${(s.seedMs / 1000).toFixed(1)}`,
+          `abiertas=${s.abiertas} writes_ordenes=${s.writes.ordenes} writes_turnos=${s.writes.turnos} ` +
+          `writes_movimientos=${s.writes.movimientos} store_mb=${s.storeMb === undefined ? '?' : s.storeMb.toFixed(0)} seed_s=${(s.seedMs / 1000).toFixed(1)}`,
       );
       await tablet.page.reload();
       await tablet.page.locator('#screen-lock').waitFor({ state: 'visible' });

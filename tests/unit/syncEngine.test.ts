@@ -107,6 +107,10 @@ function testEdge(factory: IDBFactory, clock: TestClock) {
     clearInterval: (h) => {
       intervals.delete(h as unknown as number);
     },
+    afterNextFrame: (fn) => {
+      globalThis.setTimeout(fn, 0);
+    },
+    IntersectionObserver: undefined,
     connectivity: {
       isOnline: () => online,
       subscribe(onOffline, onOnline) {

@@ -5,7 +5,7 @@ import {
 } from '../../../src/app/draft.ts';
 import type { DraftItem, DraftOrder } from '../../../src/app/state.ts';
 import { DEFAULT_DEMO_CATALOG } from '../../../src/store/catalog.ts';
-import type { CartaItem, Operador, Orden } from '../../../src/store/types.ts';
+import type { Canal, CartaItem, Operador, Orden, TipoEntrega } from '../../../src/store/types.ts';
 import { makeStore } from '../support/store.ts';
 
 const MENU = DEFAULT_DEMO_CATALOG.menu ?? [];
@@ -64,7 +64,7 @@ describe('entry points', () => {
     ['keeps what the order holds', {}, { uuid: 'ord_1', folio_local: 'TAB-AB12-0007', canal: 'mesa', mesa_id: 4, mesero_id: 2, comensales: 3, tipo_entrega: 'comedor' }],
     ['gives an order without waiter to the operator at the tablet', { mesero_id: undefined }, { mesero_id: 9 }],
     ['reads 0 diners as 1', { comensales: 0 }, { comensales: 1 }],
-    ['treats an empty delivery type as pick-up', { tipo_entrega: '' }, { tipo_entrega: 'recoger' }],
+    ['treats an empty delivery type as pick-up', { tipo_entrega: '' as TipoEntrega }, { tipo_entrega: 'recoger' }],
     ['carries the phone along', { cliente_telefono: '555 123' }, { cliente_telefono: '555 123' }],
   ])('reopening a stored order %s', (_case, fields, expected) => {
     expect(draftFromOrden(storedOrder(fields), 'mesas', 9)).toMatchObject({ returnTab: 'mesas', ...expected });
@@ -131,7 +131,7 @@ describe('taps, quantities and notes', () => {
 describe('what the cart totals', () => {
   const items = tap([], CHILAQUILES, CHILAQUILES, LATTE);
 
-  it.each<[string, number]>([
+  it.each<[Canal, number]>([
     ['para_llevar', 367],
     ['mesa', 352],
     ['mostrador', 352],
@@ -181,13 +181,13 @@ describe('buttons, titles and reasons', () => {
     expect(draftButtons(canal, cashier, stored)).toEqual(expected);
   });
 
-  it.each<[Partial<DraftOrder>, string]>([
+  it.each<[Partial<Omit<DraftOrder, 'canal'>> & { canal: string }, string]>([
     [{ canal: 'mesa', mesa_nombre: 'Mesa 2', folio_local: 'NUEVA MESA' }, 'Mesa 2 (NUEVA MESA)'],
     [{ canal: 'para_llevar', folio_local: 'TAB-AB12-0003' }, 'Para Llevar (TAB-AB12-0003)'],
     [{ canal: 'mostrador', folio_local: 'CAJA RÁPIDA' }, 'Venta Rápida en Caja'],
     [{ canal: 'delivery', folio_local: 'X' }, 'Venta Rápida en Caja'],
   ])('title of %j', (fields, title) => {
-    expect(draftTitle({ canal: '', mesa_nombre: '', folio_local: '', ...fields })).toBe(title);
+    expect(draftTitle({ mesa_nombre: '', folio_local: '', ...fields })).toBe(title);
   });
 
   it.each([
@@ -226,7 +226,7 @@ describe('what the store is handed', () => {
     ]);
   });
 
-  it.each<[string, number]>([
+  it.each<[Canal, number]>([
     ['mesa', 0],
     ['mostrador', 0],
     ['para_llevar', 15],

@@ -217,8 +217,10 @@ describe('listing orders', () => {
     const idb = await db.open();
     const rara = { ...a, uuid: 'ord_0', abierta_en: '' };
     await new Promise((resolve) => {
-      const t = idb.transaction('ordenes', 'readwrite');
+      // Written beside the store's own calls, so its open-orders set is written too.
+      const t = idb.transaction(['ordenes', 'ordenes_abiertas'], 'readwrite');
       t.objectStore('ordenes').put(rara);
+      t.objectStore('ordenes_abiertas').put({ uuid: rara.uuid });
       t.oncomplete = resolve;
     });
     expect((await db.getOrdenesAbiertas()).map((o) => o.uuid)).toEqual([a.uuid, 'ord_0']);
