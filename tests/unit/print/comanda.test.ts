@@ -3,7 +3,7 @@ import { comanda, comandasPorEstacion } from '../../../src/print/documents/coman
 import { escpos } from '../../../src/print/escpos.ts';
 import type { Columnas } from '../../../src/print/layout.ts';
 import { DEFAULT_DEMO_CATALOG } from '../../../src/store/catalog.ts';
-import type { Catalog, OrdenItem } from '../../../src/store/types.ts';
+import type { Catalog, Orden, OrdenItem } from '../../../src/store/types.ts';
 import { ticketLines } from '../support/escposDecoder.ts';
 import { CATALOGO, CHILAQUILES as C, LATTE as L, PAPAS as P, item, orden } from './fixtures.ts';
 
@@ -88,7 +88,7 @@ describe('kitchen ticket header', () => {
     expect(first(columnas)).toEqual(expected);
   });
 
-  it.each([
+  it.each<[Partial<Orden>, string]>([
     [{ canal: 'para_llevar', cliente_nombre: 'Ana Ruiz', tipo_entrega: 'domicilio' }, 'Para llevar: Ana Ruiz (Domicilio)'],
     [{ canal: 'para_llevar', cliente_nombre: '', tipo_entrega: 'recoger' }, 'Para llevar: (Recoge)'],
     [{ canal: 'mostrador', cliente_nombre: '', tipo_entrega: 'comedor' }, 'Venta en caja'],
