@@ -5,8 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { createServer } from '../../server/app.ts';
 import type { Documento } from '../../src/print/layout.ts';
 import { rollScript } from '../../scripts/roll-bundle.ts';
+import { expect, type Restaurant } from './fixtures.ts';
 
 /** Lays the document into the page's print roll with the terminal's own code. */
 export async function layRollInPage(page: Page, doc: Documento): Promise<void> {
@@ -51,3 +53,31 @@ export async function printToText(page: Page): Promise<PrintedPdf> {
 
 /** A line with its runs of blanks made one, as text read back from a PDF compares. */
 export const squeeze = (line: string): string => line.replace(/\s+/g, ' ').trim();
+
+/** A restaurant server whose printer relay may reach the test's fake printer port. */
+export async function startPrintingRestaurant(printerPort: number): Promise<{ restaurant: Pick<Restaurant, 'url' | 'demo'>; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvento-e2e-print-'));
+  const server = await createServer({
+    dataDir, port: 0, host: '127.0.0.1', staticDir: join(process.cwd(), 'dist'), logger: false, printerPorts: [9100, printerPort],
+  });
+  if (!server.demo) throw new Error('El servidor de prueba no sembró el restaurante demo');
+  return {
+    restaurant: { url: server.url, demo: server.demo },
+    stop: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chooses the printer in the print settings dialog, as staff do, and saves. */
+export async function choosePrinter(page: Page, tipo: string, options: { red?: string; columnas?: '32' | '48'; recibo?: 'preguntar' | 'siempre' } = {}): Promise<void> {
+  await page.click('#btn-impresion');
+  await expect(page.locator('#modal-impresion')).toBeVisible();
+  await page.selectOption('#imp-tipo', tipo);
+  if (options.red !== undefined) await page.fill('#imp-red', options.red);
+  if (options.columnas) await page.selectOption('#imp-columnas', options.columnas);
+  if (options.recibo) await page.selectOption('#imp-recibo', options.recibo);
+  await page.click('#btn-imp-save');
+  await expect(page.locator('#modal-impresion')).toBeHidden();
+}
