@@ -16,9 +16,9 @@ export interface PrinterLanguage {
 type Language = NonNullable<ReceiptPrinterEncoderOptions['language']>;
 const LANGUAGES: readonly string[] = ['esc-pos', 'star-prnt', 'star-line'];
 
-function encode(doc: Documento, printer: PrinterLanguage, codepage: 'cp850' | 'auto'): Uint8Array {
+function encode(doc: Documento, printer: PrinterLanguage, mapping: string, codepage: 'cp850' | 'auto'): Uint8Array {
   const language = (LANGUAGES.includes(printer.language ?? '') ? printer.language : 'esc-pos') as Language;
-  const codepageMapping = (printer.codepageMapping ?? 'epson') as ReceiptPrinterEncoderOptions['codepageMapping'];
+  const codepageMapping = mapping as ReceiptPrinterEncoderOptions['codepageMapping'];
   const e = new ReceiptPrinterEncoder({ language, columns: doc.columnas, codepageMapping, feedBeforeCut: 4 });
   e.initialize().codepage(codepage);
   for (const { texto, estilo } of doc.lineas) {
@@ -29,10 +29,21 @@ function encode(doc: Documento, printer: PrinterLanguage, codepage: 'cp850' | 'a
   return e.cut('partial').encode();
 }
 
+/**
+ * The document for one printer. A mapping the encoder does not know (some
+ * Bluetooth printers report "zjiang" or "default") is taken as Epson's, which
+ * nearly every ESC/POS printer follows.
+ */
 export function escpos(doc: Documento, printer: PrinterLanguage = {}): Uint8Array {
-  try {
-    return encode(doc, printer, 'cp850');
-  } catch {
-    return encode(doc, printer, 'auto');
+  const mapping = printer.codepageMapping ?? 'epson';
+  const tries: [string, 'cp850' | 'auto'][] = [[mapping, 'cp850'], [mapping, 'auto'], ['epson', 'cp850']];
+  let last: unknown;
+  for (const [m, codepage] of tries) {
+    try {
+      return encode(doc, printer, m, codepage);
+    } catch (err) {
+      last = err;
+    }
   }
+  throw last;
 }

@@ -319,3 +319,10 @@ describe('receipt: payments, change and the thank-you line', () => {
     expect(lines).toContain(`Propina sugerida (${label})`.padEnd(48 - amount.length) + amount);
   });
 });
+
+describe('the printer\'s own code page numbering', () => {
+  it.each(['epson', 'xprinter', 'zjiang', 'default'])('with the %s mapping a receipt still prints its accents', (codepageMapping) => {
+    const lines = ticketLines(escpos(recibo(orden(), CATALOGO.config, 32), { codepageMapping }));
+    expect(lines).toEqual(EXPECTED.recibo?.[32]);
+  });
+});
