@@ -21,7 +21,7 @@ export async function installFakePrinters(page: Page): Promise<void> {
     // Paired devices outlive a reload, as the browser's permissions do.
     const paired = (kind: string): boolean => localStorage.getItem(`fake-paired-${kind}`) === '1';
     const pair = (kind: string): void => localStorage.setItem(`fake-paired-${kind}`, '1');
-    const record = (kind: string, data: BufferSource): void => {
+    const record = (kind: string, data: ArrayBuffer | ArrayBufferView): void => {
       const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       logs[kind]?.writes.push([...bytes]);
     };
@@ -33,7 +33,7 @@ export async function installFakePrinters(page: Page): Promise<void> {
       configuration: { interfaces: [{ interfaceNumber: 0, alternate: { endpoints: [{ direction: 'out', endpointNumber: 1 }, { direction: 'in', endpointNumber: 2 }] } }] },
       open: () => Promise.resolve(), close: () => Promise.resolve(), reset: () => Promise.resolve(),
       selectConfiguration: () => Promise.resolve(), claimInterface: () => Promise.resolve(),
-      transferOut: (_ep: number, data: BufferSource) => {
+      transferOut: (_ep: number, data: ArrayBuffer | ArrayBufferView) => {
         record('usb', data);
         return Promise.resolve({ status: 'ok', bytesWritten: data.byteLength });
       },
@@ -76,7 +76,7 @@ export async function installFakePrinters(page: Page): Promise<void> {
     const SERVICE = '000018f0-0000-1000-8000-00805f9b34fb';
     const characteristic = {
       properties: { write: true, writeWithoutResponse: false },
-      writeValueWithResponse: (data: BufferSource) => {
+      writeValueWithResponse: (data: ArrayBuffer | ArrayBufferView) => {
         record('bluetooth', data);
         return Promise.resolve();
       },
