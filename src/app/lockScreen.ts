@@ -1,6 +1,5 @@
 // The lock screen: number pad, offline password check, and entry into the
 // working screen with the operator's role.
-import { sha256Hex } from '../crypto/sha256.ts';
 import { autobloqueoBadge, mesasHabilitadas, nombreNegocio } from '../store/catalog.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import type { Catalog, Operador, TabletActivation } from '../store/types.ts';
@@ -8,6 +7,7 @@ import type { AutoLock } from './autoLock.ts';
 import { byId, hide, setText, show } from './dom.ts';
 import { operatorTag, type Shell } from './shell.ts';
 import type { LockField, TabKey } from './state.ts';
+import { checkUnlock } from './unlock.ts';
 import { textOf } from './values.ts';
 
 /** What the lock screen needs of the terminal. */
@@ -19,8 +19,8 @@ export interface LockScreenHost {
   catalog: Catalog | undefined;
   activeOperator: Operador | undefined;
   lockFocusField: LockField;
-  /** Whether the browser may clear the store; warned at the first unlock after start. */
-  storageAtRisk: boolean;
+  /** The warnings about this start that wait for someone to read them; each is given once. */
+  takeStartWarnings(): string[];
   canCharge(): boolean;
   showScreen(id: 'screen-app' | 'screen-lock'): void;
   hidePanels(): void;
@@ -73,10 +73,6 @@ export function tapNumpad(app: LockScreenHost, key: string): void {
   else if (/^[0-9]$/.test(key)) input.value += key;
 }
 
-function numeroDe(op: Operador): string {
-  return textOf(op.numero_operador).trim();
-}
-
 export async function submitOperatorUnlock(app: LockScreenHost): Promise<void> {
   const num = field('lock-num').value.trim();
   const pass = field('lock-pass').value;
@@ -86,21 +82,18 @@ export async function submitOperatorUnlock(app: LockScreenHost): Promise<void> {
     return;
   }
   app.catalog = await app.db.getCatalog();
-  const meseros = Array.isArray(app.catalog.meseros) ? app.catalog.meseros : [];
-  const op = meseros.find((m) => numeroDe(m) === num);
-  if (!op || !op.pin_sha256) {
+  const outcome = checkUnlock(Array.isArray(app.catalog.meseros) ? app.catalog.meseros : [], num, pass);
+  if (outcome.kind === 'unknown') {
     showError(`Número de operador #${num} no encontrado en esta tablet.`);
     return;
   }
-  // A digest without its salt is checked against an empty salt: it can only
-  // match if the server hashed it that way.
-  const digest = sha256Hex(`${op.pin_salt ?? ''}:${pass}`);
-  if (digest !== op.pin_sha256) {
+  if (outcome.kind === 'wrong') {
     showError('Contraseña incorrecta.');
     field('lock-pass').value = '';
     setLockFocus(app, 'lock-pass');
     return;
   }
+  const op = outcome.op;
   app.activeOperator = op;
   await enterUnlockedPos(app);
 }
@@ -126,10 +119,7 @@ async function enterUnlockedPos(app: LockScreenHost): Promise<void> {
   show('tab-btn-mostrador', app.canCharge());
   show('tab-btn-caja', app.canCharge());
   app.autoLock.start();
-  if (app.storageAtRisk) {
-    app.storageAtRisk = false;
-    app.shell.toast('Este navegador podría borrar las ventas no enviadas. Instala la terminal en la pantalla de inicio para evitarlo.', 'warning');
-  }
+  for (const warning of app.takeStartWarnings()) app.shell.toast(warning, 'warning');
   // The tab ends by redrawing the pills and badges.
   await app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar');
 }

@@ -37,11 +37,23 @@ export interface AppDeps {
 
 const SCREENS = ['screen-activation', 'screen-lock', 'screen-app'] as const;
 const UPGRADE_SCREEN = 'screen-upgrading';
+const STORAGE_AT_RISK = 'Este navegador podría borrar las ventas no enviadas. Instala la terminal en la pantalla de inicio para evitarlo.';
+const NO_OFFLINE_START =
+  'Sin red, esta tablet no podrá abrir la terminal: el navegador no aceptó guardarla para trabajar sin conexión. ' +
+  'Pasa cuando la dirección no es HTTPS o su certificado no es de confianza en la tablet; pide al encargado que lo arregle.';
+const UPGRADE_BLOCKED_SCREEN = 'screen-upgrade-blocked';
 
 /** Shown while the store is laid out anew for this version; `boot` hides it once the store is open. */
 export function showUpgradeNotice(): void {
   for (const s of SCREENS) hide(s);
+  hide(UPGRADE_BLOCKED_SCREEN);
   show(UPGRADE_SCREEN);
+}
+
+/** Shown while another tab holds the store at its older version; `boot` hides it once the store is open. */
+export function showUpgradeBlocked(): void {
+  for (const s of SCREENS) hide(s);
+  show(UPGRADE_BLOCKED_SCREEN);
 }
 const PANELS = ['panel-mesas', 'panel-llevar', 'panel-comandero', 'panel-caja'] as const;
 
@@ -68,8 +80,8 @@ export class TabletApp {
   draft: DraftOrder = initialDraft();
   checkout: CheckoutState = checkout.initialCheckout();
 
-  /** Whether the browser refused to keep the storage persistent; warned once per start. */
-  storageAtRisk = false;
+  /** Warnings about this start, kept for the first unlock when nobody is at the terminal yet. */
+  private startWarnings: string[] = [];
 
   constructor(deps: AppDeps) {
     this.db = deps.db;
@@ -114,6 +126,7 @@ export class TabletApp {
       await this.db.open();
     } finally {
       hide(UPGRADE_SCREEN);
+      hide(UPGRADE_BLOCKED_SCREEN);
     }
     this.autoLock.bindActivityListeners(window);
     const serverUrl = await this.db.getKv<string>('server_url', '');
@@ -124,17 +137,43 @@ export class TabletApp {
     if (!alias.value) alias.value = `Tablet ${deviceId.slice(-4)}`;
     this.activation = (await this.db.getKv<TabletActivation | null>('tablet_activation')) ?? undefined;
     void this.db.isStoragePersistent().then((persistent) => {
-      this.storageAtRisk = persistent === false;
+      if (persistent === false) this.warnAboutStart(STORAGE_AT_RISK);
     });
     // Jobs a reload or a closed browser left waiting print in the background.
     this.printing.load().catch(() => undefined);
     if (this.activation?.activation_token) {
       this.catalog = await this.db.getCatalog();
-      await this.sync.init(() => this.refreshSyncIndicators());
-      if (this.activation) this.showLockScreen();
+      // The first pass may wait the whole ping time-out on a server that
+      // takes the connection and never answers; the lock screen is usable
+      // meanwhile. A pass that finds the tablet unlinked leads back to the
+      // enrolment screen by itself.
+      const firstPass = this.sync.init(() => this.refreshSyncIndicators());
+      this.showLockScreen();
+      await firstPass;
     } else {
       this.showActivationScreen();
     }
+  }
+
+  /**
+   * The browser would not install the service worker (over HTTPS with a
+   * certificate the tablet does not trust, or over plain http://), so the
+   * next start without network finds nothing to open.
+   */
+  offlineStartUnavailable(): void {
+    this.warnAboutStart(NO_OFFLINE_START);
+  }
+
+  /** Shown now to the operator at the terminal, or at the next unlock; once either way. */
+  private warnAboutStart(text: string): void {
+    if (this.activeOperator) this.shell.toast(text, 'warning');
+    else if (!this.startWarnings.includes(text)) this.startWarnings.push(text);
+  }
+
+  takeStartWarnings(): string[] {
+    const warnings = this.startWarnings;
+    this.startWarnings = [];
+    return warnings;
   }
 
   /** Shows exactly one of the three screens. */

@@ -6,6 +6,7 @@ import { placement, putTracked, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { encolarEn, type ImpresionAlCobrar } from './impresion.ts';
 import { COLA_IMPRESION, type StoreName } from './schema.ts';
+import { nuevaRevision } from './revision.ts';
 import { abrirSinFondo, recalcularEn, recordarEnCentavos, sumarCobro, turnoAbierto, turnoEnCentavos } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
 
@@ -137,11 +138,13 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     orden.sync_status = 'pending';
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
+    nuevaRevision(orden);
     putTracked(t, 'ordenes', orden, ordenWas);
     // The receipt is stored with the charge it prints.
     if (impresion) encolarEn(t, impresion(orden));
     if (sumarCobro(turno, orden, enCentavos, yaPagada)) {
       turno.sync_status = 'pending';
+      nuevaRevision(turno);
       putTracked(t, 'turnos', turno, turnoWas);
     } else {
       const fresh = await recalcularEn(ctx, t, turno.uuid, true);

@@ -4,6 +4,7 @@ import { type StoreContext } from './context.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { imprimirAlGuardar, type ImpresionAlGuardar } from './impresion.ts';
+import { nuevaRevision } from './revision.ts';
 import { COLA_IMPRESION, COMANDAS_ENVIADAS, ORDENES_ABIERTAS, TURNO_ESTADO, type StoreName } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
@@ -130,6 +131,7 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, imp
     sync_status: 'pending',
   };
   // `stored` was read under the same hold on the store as this write.
+  nuevaRevision(orden, stored);
   await putOrden(ctx, orden, stored, impresion);
   return orden;
 }
@@ -144,6 +146,7 @@ export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motiv
     orden.estado = 'cancelada';
     orden.cancelada_motivo = textOr(motivo, '');
     orden.sync_status = 'pending';
+    nuevaRevision(orden);
     await promisify(putTracked(t, 'ordenes', orden, was));
     if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(ctx, t, orden.turno_uuid, false);
   });

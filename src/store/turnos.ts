@@ -5,6 +5,7 @@ import { StoreError } from './errors.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { encolarEn, type ImpresionAlCerrar } from './impresion.ts';
+import { nuevaRevision } from './revision.ts';
 import { COLA_IMPRESION, PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
@@ -95,6 +96,7 @@ async function insertarTurno(ctx: StoreContext, t: IDBTransaction, fondoInicial:
     notas: nonEmptyText(notas) ?? '',
     sync_status: 'pending',
   };
+  nuevaRevision(turno);
   await promisify(putTracked(t, 'turnos', turno, placement('turnos', undefined)));
   return turno;
 }
@@ -252,7 +254,10 @@ export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUu
   if (queue) turno.sync_status = 'pending';
   // The cash panel recalculates at every showing; totals that did not move
   // need no durable write.
-  if (JSON.stringify(turno) !== before) await promisify(putTracked(t, 'turnos', turno, was));
+  if (JSON.stringify(turno) !== before) {
+    nuevaRevision(turno);
+    await promisify(putTracked(t, 'turnos', turno, was));
+  }
   return { turno, pagadas: pagadas.length, enCentavos: ordenesEnCentavos(pagadas) };
 }
 
@@ -279,6 +284,7 @@ export async function registrarMovimiento(
     };
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
+    nuevaRevision(mov);
     putTracked(t, 'movimientos', mov, placement('movimientos', undefined));
     await recalcularEn(ctx, t, turno.uuid, true);
     return mov;
@@ -301,6 +307,7 @@ export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, u
   const nuevas = nonEmptyText(notas);
   if (nuevas) turno.notas = turno.notas ? `${turno.notas} | ${nuevas}` : nuevas;
   turno.sync_status = 'pending';
+  nuevaRevision(turno);
   await ctx.run(withHotSets(...(impresion ? (['turnos', COLA_IMPRESION] as const) : (['turnos'] as const))), 'readwrite', async (t) => {
     const stored = (await promisify(t.objectStore('turnos').get(turno.uuid))) as Turno | undefined;
     await promisify(putTracked(t, 'turnos', turno, placement('turnos', stored)));

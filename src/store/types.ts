@@ -94,6 +94,8 @@ export interface Turno {
   notas: string;
   sync_status: SyncStatus;
   synced_at?: string;
+  /** Raised on every local write (see revision.ts); absent on records of older builds until their next write. */
+  revision?: number;
 }
 
 export type TipoMovimiento = 'entrada' | 'salida';
@@ -108,6 +110,8 @@ export interface Movimiento {
   created_at: string;
   sync_status: SyncStatus;
   synced_at?: string;
+  /** Raised on every local write (see revision.ts); absent on records of older builds until their next write. */
+  revision?: number;
 }
 
 export type EstadoOrden = 'abierta' | 'por_cobrar' | 'pagada' | 'cancelada';
@@ -157,6 +161,8 @@ export interface Orden {
   cancelada_motivo: string;
   sync_status: SyncStatus;
   synced_at?: string;
+  /** Raised on every local write (see revision.ts); absent on records of older builds until their next write. */
+  revision?: number;
 }
 
 /** A line as the order taker hands it over; every value is read leniently. */

@@ -20,6 +20,9 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
  */
 const CHEAP_FACTOR = 3;
 
+/** As the terminal benchmark: a mid-range tablet's CPU (storage work itself is not slowed). */
+const SLOWDOWN = 4;
+
 export interface StoreBenchOptions {
   orders: number;
   runs: number;
@@ -149,7 +152,11 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<Map<Operat
     const cdp = await context.newCDPSession(page);
     const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
     const version = product.replace(/^\D*\//, '');
-    console.log(`bench env chromium=${version} node=${process.version} orders=${opts.orders} runs=${opts.runs} cheap_runs=${opts.runs * CHEAP_FACTOR}`);
+    const load = (os.loadavg()[0] ?? NaN).toFixed(1);
+    console.log(
+      `bench env chromium=${version} node=${process.version} orders=${opts.orders} runs=${opts.runs} cheap_runs=${opts.runs * CHEAP_FACTOR} ` +
+        `slowdown=${SLOWDOWN}x load=${load}`,
+    );
 
     const b = driver(page);
     const seeded = await b.seed(opts.orders);
@@ -162,6 +169,8 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<Map<Operat
         `seed_s=${(seeded.seedMs / 1000).toFixed(1)}`,
     );
     console.log(`bench check ${await b.check()}`);
+    // Seeded at full speed; measured slowed.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const results = await measure(b, opts.runs, opts.noScans ?? false);
     printTargets(results, opts.orders);
     return results;

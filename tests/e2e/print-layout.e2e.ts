@@ -6,6 +6,10 @@ import { CATALOGO, MOVIMIENTOS, orden, turno } from '../unit/print/fixtures.ts';
 import { expect, test } from './fixtures.ts';
 import { layRollInPage, printToText, squeeze } from './print-support.ts';
 
+// The roll's code goes into the served page as a script of the test's own, which
+// the server's content policy would refuse; the page's styles stay as served.
+test.use({ bypassCSP: true });
+
 for (const [columnas, widthMm] of [[32, 58], [48, 80]] as const) {
   test(`a receipt printed through the dialog fits a ${widthMm} mm roll and reads back whole`, async ({ page, restaurant }) => {
     await page.goto(restaurant.url);

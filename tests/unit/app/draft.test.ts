@@ -38,16 +38,19 @@ function storedOrder(fields: Partial<Orden>): Orden {
 }
 
 describe('entry points', () => {
-  it('a counter sale, a new table and a new takeaway order start from their own values', () => {
-    expect(counterDraft(1)).toMatchObject({
-      uuid: undefined, folio_local: 'CAJA RÁPIDA', canal: 'mostrador', returnTab: 'mostrador', mesero_id: 1, comensales: 1, tipo_entrega: 'comedor', items: [],
-    });
-    expect(tableDraft({ id: 5, nombre: 'Terraza 1', capacidad: 4 }, 2)).toMatchObject({
-      uuid: undefined, folio_local: 'NUEVA MESA', canal: 'mesa', returnTab: 'mesas', mesa_id: 5, mesa_nombre: 'Terraza 1', mesero_id: 2, tipo_entrega: 'comedor',
-    });
-    expect(takeawayDraft('')).toMatchObject({
-      uuid: undefined, folio_local: 'PARA LLEVAR', canal: 'para_llevar', returnTab: 'llevar', mesa_id: undefined, mesa_nombre: '', mesero_id: '', comensales: 1, tipo_entrega: 'recoger',
-    });
+  it.each<[string, () => DraftOrder, Partial<Orden>, string]>([
+    ['a counter sale', () => counterDraft(1), { canal: 'mostrador', mesa_id: undefined, tipo_entrega: 'comedor', cargo_empaque: 0 }, 'Venta Rápida en Caja'],
+    ['a new table', () => tableDraft({ id: 5, nombre: 'Terraza 1', capacidad: 4 }, 2), { canal: 'mesa', mesa_id: 5, mesa_nombre: 'Terraza 1', tipo_entrega: 'comedor', cargo_empaque: 0 }, 'Terraza 1 (NUEVA MESA)'],
+    ['a new takeaway order', () => takeawayDraft(''), { canal: 'para_llevar', mesa_id: undefined, cargo_empaque: 15 }, 'Para Llevar (PARA LLEVAR)'],
+  ])('%s is stored as a new order of its kind, and titled as one', async (_case, start, stored, title) => {
+    const draft = { ...start(), items: tap([], LATTE) };
+    expect(draftTitle(draft)).toBe(title);
+    // Tables and counter sales are "comedor", which the form's selector does not offer: it reads as empty.
+    const entrega = draft.canal === 'para_llevar' ? 'recoger' : '';
+    const { db } = makeStore();
+    const orden = await db.guardarOrdenLocal(comandaPayload(draft, { mesero: MESERA, comensales: '2', cliente: '', entrega }, 'abierta', 15));
+    expect(orden).toMatchObject({ ...stored, estado: 'abierta', subtotal: 62, mesero_id: 3 });
+    expect(orden.folio_local).toMatch(/^TAB-.{4}-0001$/);
   });
 
   it.each<[string, unknown, number]>([
