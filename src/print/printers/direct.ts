@@ -1,3 +1,6 @@
+// The libraries ship no types; every project that checks this file needs their declarations.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- a declaration file cannot be imported
+/// <reference path="./transports.d.ts" />
 // A thermal printer driven directly from the tablet over Web Bluetooth, WebUSB or
 // Web Serial, through the transport libraries. Paired once by a tap (the browser
 // asks which device), then found again by what was remembered of it.
