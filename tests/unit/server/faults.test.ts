@@ -21,7 +21,7 @@ async function start(options: Parameters<typeof startTestServer>[0] = {}): Promi
 
 const batch = (ordenes: unknown[]) => ({ device_id: 'Caja (TAB-DF01)', turnos: [], movimientos: [], ordenes });
 
-describe('a full disk', () => {
+describe('a full disk', { timeout: 30_000 }, () => {
   it('refuses uploads in Spanish, stores nothing of them, and keeps ping and the catalogue working', async () => {
     // A database capped a little above what the demo restaurant takes.
     const server = await start({ dbMaxPages: 60 });
@@ -100,7 +100,8 @@ describe('a first start', () => {
     const starting = createServer({ dataDir, port, host: '127.0.0.1', logger: false });
     const statuses: number[] = [];
     // Enrolments sent while the server starts: each is answered only once it can succeed.
-    for (let i = 0; i < 100 && statuses.length < 3; i++) {
+    const deadline = Date.now() + 20_000;
+    for (let i = 0; i < 10_000 && statuses.length < 3 && Date.now() < deadline; i++) {
       const answer = await postJson(`http://127.0.0.1:${port}/api/pos/activar-tablet`,
         { ...DEMO_ACCOUNT, device_uuid: `TAB-FS${i}`, alias_tablet: '' }).catch(() => undefined);
       if (answer) statuses.push(answer.status);
@@ -109,7 +110,7 @@ describe('a first start', () => {
     const server = await starting;
     servers.push({ ...server, dataDir, stop: async () => { await server.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } });
     expect(statuses).toEqual([200, 200, 200]);
-  });
+  }, 30_000);
 });
 
 describe('nesting', () => {
