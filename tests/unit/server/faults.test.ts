@@ -3,7 +3,10 @@
 // account, a record nested as deep as allowed.
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME } from '../../../server/db.ts';
 import { countRecords, RECORD_KINDS } from '../../../server/records.ts';
 import { auth, call, DEMO_ACCOUNT, enrol, orden, postJson, startTestServer, tempDir, type TestServer, withDb } from './harness.ts';
 import { createServer } from '../../../server/app.ts';
@@ -71,7 +74,7 @@ function trickle(url: string, head: string, everyMs: number, limitMs: number): P
   });
 }
 
-describe('time-outs', () => {
+describe('time-outs', { timeout: 30_000 }, () => {
   it('cut a client trickling its body once the request has taken too long', async () => {
     const server = await start({ requestTimeoutMs: 500 });
     const head = `POST /api/pos/activar-tablet HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n`;
@@ -113,7 +116,28 @@ describe('a first start', () => {
   }, 30_000);
 });
 
-describe('nesting', () => {
+describe('another process holding the write lock', { timeout: 30_000 }, () => {
+  it('holds neither ping nor catalogue; the upload is stored once the lock is let go', async () => {
+    const server = await start();
+    const token = await enrol(server.url, 'TAB-LK01');
+    const other = new Database(path.join(server.dataDir, DB_FILE_NAME));
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("INSERT INTO settings (key, value) VALUES ('otro_proceso', '1')").run();
+    try {
+      const uploading = postJson(`${server.url}/api/pos/sync-batch`, batch([orden('ord_lk1')]), auth(token));
+      // The write lock is held: a call that wrote would wait busy_timeout (5 s) and fail with 500.
+      expect((await call(`${server.url}/api/auth/ping`)).status).toBe(200);
+      expect((await call(`${server.url}/api/pos/bootstrap`, { headers: auth(token) })).status).toBe(200);
+      other.exec('ROLLBACK');
+      expect((await uploading).body.syncedOrdenes).toEqual(['ord_lk1']);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+});
+
+describe('nesting', { timeout: 30_000 }, () => {
   it('takes a record nested as deep as allowed', async () => {
     const server = await start();
     const token = await enrol(server.url, 'TAB-NS01');
