@@ -4,9 +4,9 @@ import { type StoreContext } from './context.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { nuevaRevision } from './revision.ts';
-import { ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
+import { KV, ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
-import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
+import { getOpenTurno, recalcularEn } from './turnos.ts';
 import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
 
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
@@ -56,7 +56,7 @@ export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefi
   const pagada = stored?.estado === 'pagada' || orden.estado === 'pagada';
   const was = placement('ordenes', stored);
   return ctx.run(withHotSets(...(pagada ? (['ordenes', 'kv'] as const) : (['ordenes'] as const))), 'readwrite', async (t) => {
-    if (pagada) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
+    if (pagada) t.objectStore('kv').put({ key: KV.turnoEnCentavos, value: null });
     await promisify(putTracked(t, 'ordenes', orden, was));
   });
 }

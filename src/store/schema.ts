@@ -9,6 +9,32 @@
 export const DB_NAME = 'orvento_tablet_offline_v1';
 export const DB_VERSION = 3;
 
+// ── Settings: the records of `kv`, `{ key, value }`, by key ──
+
+export const KV = {
+  /** The catalogue as last received, whole; the demo catalogue stands in until the first. */
+  catalog: 'catalog',
+  /** This installation's "TAB-" identifier, made once: it begins every local folio and goes with every upload. */
+  deviceId: 'device_id',
+  /** The last local folio number handed out, so that no folio repeats on this tablet. */
+  folioSeq: 'folio_seq',
+  /** When the server last accepted an upload; the offline vault shows it. */
+  lastSyncAt: 'last_sync_at',
+  /** The address of the last enrolment; it stays after an unlinking and prefills the enrolment screen. */
+  serverUrl: 'server_url',
+  /** The enrolment (`TabletActivation`), null once the server has unlinked the tablet. */
+  tabletActivation: 'tablet_activation',
+  /** The shift whose stored totals equal a full recalculation over whole-cent amounts only, so a charge may add to them; null names none. */
+  turnoEnCentavos: 'turno_totales_en_centavos',
+} as const;
+
+// ── Web Locks, shared by every tab of the terminal on this tablet ──
+
+/** Composite store operations (a folio, the device id, opening a shift) run one at a time under it. */
+export const STORE_WRITE_LOCK = `${DB_NAME}:write`;
+/** A synchronisation pass holds it, so two windows never upload the same records at once. */
+export const SYNC_PASS_LOCK = 'orvento-sync-pass';
+
 // ── Hot sets ──
 //
 // Each write of a record that changes an indexed field moves it to another

@@ -5,7 +5,7 @@ import { StoreError } from './errors.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { nuevaRevision } from './revision.ts';
-import { PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
+import { KV, PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
 
@@ -111,6 +111,16 @@ export function abrirSinFondo(ctx: StoreContext, t: IDBTransaction, usuarioNombr
 }
 
 /** Sums a field over records in list order, reading each leniently. */
+/** Each sales total of a shift, and the amount of its paid orders that it sums. */
+const TOTALES_VENTAS = [
+  ['ventas_efectivo', 'pago_efectivo'],
+  ['ventas_tarjeta', 'pago_tarjeta'],
+  ['ventas_transferencia', 'pago_transferencia'],
+  ['total_ventas', 'total'],
+  ['total_propinas', 'propina'],
+  ['total_descuentos', 'descuento'],
+] as const satisfies readonly (readonly [keyof Turno, keyof Orden])[];
+
 function sum<T>(records: readonly T[], field: keyof T): number {
   let total = 0;
   for (const r of records) total += readNumber(r[field]) ?? 0;
@@ -137,12 +147,7 @@ export function aplicarTotales(turno: Turno, pagadas: readonly Orden[], movs: re
   const entradas = movs.filter((m) => m.tipo === 'entrada');
   const salidas = movs.filter((m) => m.tipo !== 'entrada');
 
-  turno.ventas_efectivo = sum(pagadas, 'pago_efectivo');
-  turno.ventas_tarjeta = sum(pagadas, 'pago_tarjeta');
-  turno.ventas_transferencia = sum(pagadas, 'pago_transferencia');
-  turno.total_ventas = sum(pagadas, 'total');
-  turno.total_propinas = sum(pagadas, 'propina');
-  turno.total_descuentos = sum(pagadas, 'descuento');
+  for (const [total, importe] of TOTALES_VENTAS) turno[total] = sum(pagadas, importe);
   turno.entradas_efectivo_extra = sum(entradas, 'monto');
   turno.salidas_efectivo = sum(salidas, 'monto');
   cuadrarCaja(turno);
@@ -159,13 +164,8 @@ export function aplicarTotales(turno: Turno, pagadas: readonly Orden[], movs: re
 // that shift recalculates it in full.
 
 /** The amounts of a paid order that its shift sums. */
-const SUMADOS = ['pago_efectivo', 'pago_tarjeta', 'pago_transferencia', 'total', 'propina', 'descuento'] as const;
+const SUMADOS = TOTALES_VENTAS.map(([, importe]) => importe);
 
-/**
- * The `kv` record naming the shift whose stored totals equal a full
- * recalculation and sum whole-cent amounts only; null names none.
- */
-export const TOTALES_EN_CENTAVOS = 'turno_totales_en_centavos';
 
 function enCentavos(value: unknown): boolean {
   const n = readNumber(value) ?? 0;
@@ -176,33 +176,27 @@ function ordenesEnCentavos(ordenes: readonly Orden[]): boolean {
   return ordenes.every((o) => SUMADOS.every((field) => enCentavos(o[field])));
 }
 
-/** The shift that `TOTALES_EN_CENTAVOS` names, inside the caller's transaction over `kv`. */
+/** The shift that `KV.turnoEnCentavos` names, inside the caller's transaction over `kv`. */
 export async function turnoEnCentavos(t: IDBTransaction): Promise<string | undefined> {
-  const rec = (await promisify(t.objectStore('kv').get(TOTALES_EN_CENTAVOS))) as { value?: unknown } | undefined;
+  const rec = (await promisify(t.objectStore('kv').get(KV.turnoEnCentavos))) as { value?: unknown } | undefined;
   return typeof rec?.value === 'string' ? rec.value : undefined;
 }
 
-/** Names `turnoUuid` (or none) in `TOTALES_EN_CENTAVOS` when that changes what `before` named, inside the caller's transaction over `kv`. */
+/** Names `turnoUuid` (or none) in `KV.turnoEnCentavos` when that changes what `before` named, inside the caller's transaction over `kv`. */
 export function recordarEnCentavos(t: IDBTransaction, turnoUuid: string | undefined, before: string | undefined): void {
-  if (turnoUuid !== before) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: turnoUuid ?? null });
+  if (turnoUuid !== before) t.objectStore('kv').put({ key: KV.turnoEnCentavos, value: turnoUuid ?? null });
 }
 
 /**
  * Adds a newly paid order to its shift's totals when that gives exactly what
- * a full recalculation would: the shift is the one `TOTALES_EN_CENTAVOS`
+ * a full recalculation would: the shift is the one `KV.turnoEnCentavos`
  * names (`nombrado`), the order was not counted as paid before this charge,
  * and its amounts are whole cents. Returns whether it did; the caller writes
  * the shift.
  */
 export function sumarCobro(turno: Turno, orden: Orden, nombrado: string | undefined, yaPagada: boolean): boolean {
   if (yaPagada || nombrado !== turno.uuid || !ordenesEnCentavos([orden])) return false;
-  const plus = (stored: unknown, field: (typeof SUMADOS)[number]): number => roundCents((readNumber(stored) ?? 0) + (readNumber(orden[field]) ?? 0));
-  turno.ventas_efectivo = plus(turno.ventas_efectivo, 'pago_efectivo');
-  turno.ventas_tarjeta = plus(turno.ventas_tarjeta, 'pago_tarjeta');
-  turno.ventas_transferencia = plus(turno.ventas_transferencia, 'pago_transferencia');
-  turno.total_ventas = plus(turno.total_ventas, 'total');
-  turno.total_propinas = plus(turno.total_propinas, 'propina');
-  turno.total_descuentos = plus(turno.total_descuentos, 'descuento');
+  for (const [total, importe] of TOTALES_VENTAS) turno[total] = roundCents((readNumber(turno[total]) ?? 0) + (readNumber(orden[importe]) ?? 0));
   cuadrarCaja(turno);
   return true;
 }

@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from '@playwri
 import { runAdmin } from '../../server/adminCommands.ts';
 import { createServer, type RunningServer } from '../../server/app.ts';
 import { DEFAULT_DEMO_CATALOG } from '../../src/store/catalog.ts';
+import { KV, SYNC_PASS_LOCK } from '../../src/store/schema.ts';
 import type { SyncLogEntry } from '../../src/store/types.ts';
 import { CAJERO, expect, MESERO, storeRecords } from './fixtures.ts';
 import { answerNextPrompt, dish, mesaCard, takeawayCards, touch } from './selling-support.ts';
@@ -22,7 +23,6 @@ export const EMPAQUE = 15;
 /** The shift a cashier's first unlock opens on a tablet with none. */
 const FONDO_INICIAL = 1500;
 /** The Web Lock every sync pass of a tablet holds from its admission to its end. */
-const PASS_LOCK = 'orvento-sync-pass';
 
 export type Kind = 'turnos' | 'movimientos' | 'ordenes';
 export const KINDS: readonly Kind[] = ['turnos', 'movimientos', 'ordenes'];
@@ -371,7 +371,7 @@ export class Tablet {
     await touch(page.locator('#btn-act-submit'));
     await expect(page.locator('#screen-lock')).toBeVisible();
     const rows = await storeRecords<{ key: string; value: unknown }>(page, 'kv');
-    this.ledger = new Ledger(String(rows.find((r) => r.key === 'device_id')?.value));
+    this.ledger = new Ledger(String(rows.find((r) => r.key === KV.deviceId)?.value));
   }
 
   /** Makes `op` the operator at the screen, by the lock button and the number pad. */
@@ -413,7 +413,7 @@ export class Tablet {
         () => this.page.evaluate(async (name) => {
           const { held = [], pending = [] } = await navigator.locks.query();
           return [...held, ...pending].some((lock) => lock.name === name);
-        }, PASS_LOCK),
+        }, SYNC_PASS_LOCK),
         { message: `${this.alias}: a sync pass is still running`, timeout: 20_000 },
       )
       .toBe(false);
