@@ -5,7 +5,7 @@
 import type { Platform, TimerHandle } from '../shared/platform.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import { KV, SYNC_PASS_LOCK } from '../store/schema.ts';
-import type { CartaItem, Catalog, Mesa, Operador, Seccion, SyncPayload, TabletActivation, Zona } from '../store/types.ts';
+import type { CartaItem, Catalog, Mesa, Operador, Seccion, TabletActivation, Zona } from '../store/types.ts';
 import {
   cleanUrl,
   enrolTablet,
@@ -17,6 +17,7 @@ import {
   type PingAnswer,
   type UploadAccepted,
 } from './api.ts';
+import { uploadInParts } from './paging.ts';
 
 export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 
@@ -372,7 +373,8 @@ export class SyncEngine {
     let uploaded: UploadAccepted | null = null;
     let logged = '';
     if (payload.totalCount > 0) {
-      const outcome = await uploadBatch(base, token, tablet, payload, this.api);
+      const outcome = await uploadInParts(payload, (part) => uploadBatch(base, token, tablet, part, this.api), (accepted, part) =>
+        this.db.markSynced(syncedLists(accepted), part));
       switch (outcome.kind) {
         case 'revoked':
           return { kind: 'revoked', error: outcome.error };
@@ -381,7 +383,7 @@ export class SyncEngine {
           return { kind: 'failed', error: outcome.error };
         case 'accepted':
           uploaded = outcome;
-          logged = await this.recordUpload(outcome, payload);
+          logged = await this.logUpload(outcome);
       }
     }
     const pull = await this.pullCatalogFromServer(base, token);
@@ -389,16 +391,9 @@ export class SyncEngine {
     return { kind: 'ok', uploaded, logged };
   }
 
-  /** Marks what the server took and logs it; returns the log text. */
-  private async recordUpload(accepted: UploadAccepted, payload: SyncPayload): Promise<string> {
-    const lists = {
-      syncedTurnos: accepted.syncedTurnos ?? [],
-      syncedMovimientos: accepted.syncedMovimientos ?? [],
-      syncedOrdenes: accepted.syncedOrdenes ?? [],
-    };
-    // Given the uploaded payload, the store leaves pending any record changed
-    // while the upload was in flight, so that change travels next time.
-    await this.db.markSynced(lists, payload);
+  /** Logs what the server took (each part was marked as it was taken); returns the log text. */
+  private async logUpload(accepted: UploadAccepted): Promise<string> {
+    const lists = syncedLists(accepted);
     // A list missing from the answer marked nothing, so it counts as zero.
     const text = TEXT.uploadedLog(lists.syncedTurnos.length, lists.syncedOrdenes.length, lists.syncedMovimientos.length);
     await this.db.addSyncLog(text, true);
@@ -430,4 +425,17 @@ export class SyncEngine {
     }
     return { ok: false, error };
   }
+}
+
+/**
+ * The lists the server took. Given the uploaded part with them, the store
+ * leaves pending any record changed while the upload was in flight, so that
+ * change travels next time.
+ */
+function syncedLists(accepted: UploadAccepted): { syncedTurnos: string[]; syncedMovimientos: string[]; syncedOrdenes: string[] } {
+  return {
+    syncedTurnos: accepted.syncedTurnos ?? [],
+    syncedMovimientos: accepted.syncedMovimientos ?? [],
+    syncedOrdenes: accepted.syncedOrdenes ?? [],
+  };
 }
