@@ -1,7 +1,7 @@
 // What the tables map and the takeaway board show, free of the screen.
 import type { Mesa, Orden } from '../store/types.ts';
 import { sameId } from './draft.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 export type EstadoMesa = 'libre' | 'abierta' | 'por_cobrar';
 

@@ -1,15 +1,12 @@
 // What the cash panel says about shifts and movements, and how it reads its
 // movement form. Plain functions of records and typed text, no DOM.
-import { asText, money, readNumber } from '../shared/format.ts';
+import { money, readNumber } from '../shared/format.ts';
 import type { Movimiento, TipoMovimiento, Turno } from '../store/types.ts';
+import { textOf } from '../shared/values.ts';
 
 /** Movements listed under the form; the figures count them all. */
 export const MOVS_SHOWN = 4;
 
-/** Records may come from older builds with nulls where we now leave fields out. */
-function texto(value: unknown): string {
-  return value === undefined || value === null ? '' : asText(value);
-}
 
 /** "+$92.50" for cash put in, "-$50.00" for cash taken out (any other type). */
 export function montoMovimiento(mov: Pick<Movimiento, 'tipo' | 'monto'>): string {
@@ -18,8 +15,8 @@ export function montoMovimiento(mov: Pick<Movimiento, 'tipo' | 'monto'>): string
 
 /** The history row's title: when the shift was closed (or opened, if that is missing) and by whom. */
 export function tituloCorte(turno: Pick<Turno, 'fecha_cierre' | 'fecha_apertura' | 'cerrado_por_nombre'>): string {
-  const fecha = texto(turno.fecha_cierre) || texto(turno.fecha_apertura);
-  return `Corte ${fecha} (${texto(turno.cerrado_por_nombre)})`;
+  const fecha = textOf(turno.fecha_cierre) || textOf(turno.fecha_apertura);
+  return `Corte ${fecha} (${textOf(turno.cerrado_por_nombre)})`;
 }
 
 export interface EstadoSubida {

@@ -8,7 +8,7 @@ import {
   amountToCharge, changeDue, checkoutTitle, pagoOpts, quickBillAmount, splitPrefill, suggestedTipPct, tabAfterCharge, tipFor,
 } from './checkoutMath.ts';
 import { byId, hide, inputValue, setInputValue, setText, show } from './dom.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 /** What the checkout dialog needs of the terminal. */
 export interface CheckoutHost {

@@ -8,7 +8,7 @@ import { byId, hide, setText, show } from './dom.ts';
 import { operatorTag, type Shell } from './shell.ts';
 import type { LockField, TabKey } from './state.ts';
 import { checkUnlock } from './unlock.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 /** What the lock screen needs of the terminal. */
 export interface LockScreenHost {

@@ -6,7 +6,7 @@ import { BADGE_MESA, estadoMesa, mesaInfo, mesasEnZona, openOrderOfMesa, takeawa
 import { sameId, tableDraft, takeawayDraft } from './draft.ts';
 import { byId, el, fill, show } from './dom.ts';
 import type { DraftOrder, TabKey } from './state.ts';
-import { listOf, textOf as text } from './values.ts';
+import { listOf, textOf as text } from '../shared/values.ts';
 
 /** What the tables map and the takeaway board need of the terminal. */
 export interface MesasHost {

@@ -8,16 +8,13 @@ import { KV, ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn } from './turnos.ts';
 import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
+import { isSet, textOf } from '../shared/values.ts';
 
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
 
 /** Open orders occupy tables and the takeaway board until charged or cancelled. */
 export const ESTADOS_ABIERTOS = ['abierta', 'por_cobrar'] as const;
 
-/** "Set": present and none of absent, 0, false or empty text (the text "0" is set). */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0 && value !== false && value !== '';
-}
 
 function given(payload: OrdenPayload, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(payload, field);
@@ -37,7 +34,7 @@ export function normalizarItem(line: OrdenItemInput): OrdenItem {
     cantidad,
     precio_unitario,
     subtotal: roundCents(cantidad * precio_unitario),
-    notas_cocina: line.notas_cocina === undefined || line.notas_cocina === null ? '' : asText(line.notas_cocina).trim(),
+    notas_cocina: textOf(line.notas_cocina).trim(),
   };
 }
 

@@ -1,5 +1,5 @@
 // Cash shifts and the cash put into or taken out of the drawer.
-import { asText, readNumber, roundCents } from '../shared/format.ts';
+import { readNumber, roundCents } from '../shared/format.ts';
 import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
@@ -8,6 +8,7 @@ import { nuevaRevision } from './revision.ts';
 import { KV, PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
+import { textOf } from '../shared/values.ts';
 
 const byApertura = newestFirst<Turno>('fecha_apertura');
 const byCreatedAt = newestFirst<Movimiento>('created_at');
@@ -269,7 +270,7 @@ export async function registrarMovimiento(
       uuid: ctx.uuid('mov'),
       turno_uuid: turno.uuid,
       tipo: tipo === 'entrada' ? 'entrada' : 'salida',
-      concepto: concepto === undefined || concepto === null ? '' : asText(concepto).trim(),
+      concepto: textOf(concepto).trim(),
       monto: roundCents(readNumber(monto) ?? 0),
       registrado_por: nonEmptyText(usuarioNombre) ?? 'Cajero',
       created_at: ctx.nowStr(),

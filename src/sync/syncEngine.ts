@@ -18,6 +18,7 @@ import {
   type UploadAccepted,
 } from './api.ts';
 import { uploadInParts } from './paging.ts';
+import { isObject, listOf } from '../shared/values.ts';
 
 export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 
@@ -80,8 +81,6 @@ type PassEnd = { kind: 'ok'; uploaded: UploadAccepted | null; logged: string } |
 
 type Fields = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
 /** The stored enrolment when it is usable: both the token and the address non-empty. */
