@@ -72,7 +72,7 @@ export function setPayMethod(app: CheckoutHost, m: string): void {
   recalcCheckout(app);
 }
 
-export function currentGranTotal(app: CheckoutHost): number {
+function currentGranTotal(app: CheckoutHost): number {
   const { subtotal, cargoEmpaque } = app.checkout;
   return amountToCharge(subtotal, cargoEmpaque, inputValue('chk-descuento'), inputValue('chk-propina'));
 }

@@ -6,7 +6,7 @@ import type { Catalog, Orden, PagoOpts } from '../store/types.ts';
 import { textOf } from '../shared/values.ts';
 
 /** A field's text as an amount: what does not read as a number is 0. */
-export function fieldAmount(text: unknown): number {
+function fieldAmount(text: unknown): number {
   return readNumber(text) ?? 0;
 }
 

@@ -49,7 +49,7 @@ function openDatabase(factory: IDBFactory, hooks: StoreHooks): Promise<IDBDataba
     request.onblocked = () => onBlocked?.();
     request.onupgradeneeded = (event) => {
       // A store laid out by an older version gets its new indexes built over
-      // every record it holds, which takes a while with a year of history.
+      // every record it holds, which takes a while with a long history.
       if (event.oldVersion > 0) onUpgrading?.();
       if (request.transaction) upgradeSchema(request.result, request.transaction);
     };

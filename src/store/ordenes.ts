@@ -24,7 +24,7 @@ function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : asText(value);
 }
 
-export function normalizarItem(line: OrdenItemInput): OrdenItem {
+function normalizarItem(line: OrdenItemInput): OrdenItem {
   const qty = readNumber(line.cantidad);
   const cantidad = Math.max(0.1, qty === undefined || qty === 0 ? 1 : qty);
   const precio_unitario = Math.max(0, readNumber(line.precio_unitario) ?? 0);
@@ -49,11 +49,11 @@ export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden 
  * shift sums without a recalculation, so no shift's totals are taken as
  * known to the cent any more: the next charge recalculates in full.
  */
-export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined): Promise<void> {
+function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined): Promise<void> {
   const pagada = stored?.estado === 'pagada' || orden.estado === 'pagada';
   const was = placement('ordenes', stored);
   return ctx.run(withHotSets(...(pagada ? (['ordenes', 'kv'] as const) : (['ordenes'] as const))), 'readwrite', async (t) => {
-    if (pagada) t.objectStore('kv').put({ key: KV.turnoEnCentavos, value: null });
+    if (pagada) t.objectStore('kv').put({ key: KV.wholeCentShift, value: null });
     await promisify(putTracked(t, 'ordenes', orden, was));
   });
 }

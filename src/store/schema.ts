@@ -25,7 +25,7 @@ export const KV = {
   /** The enrolment (`TabletActivation`), null once the server has unlinked the tablet. */
   tabletActivation: 'tablet_activation',
   /** The shift whose stored totals equal a full recalculation over whole-cent amounts only, so a charge may add to them; null names none. */
-  turnoEnCentavos: 'turno_totales_en_centavos',
+  wholeCentShift: 'turno_totales_en_centavos',
 } as const;
 
 // ── Web Locks, shared by every tab of the terminal on this tablet ──
@@ -41,9 +41,9 @@ export const SYNC_PASS_LOCK = 'orvento-sync-pass';
 // range of that index, and the browser leaves the old entry behind, checking
 // it against the record on every later read. A range that records pass
 // through (the open orders, the upload queue) then costs as much to read as
-// every record that ever passed through it: a year of orders written three
-// times each (saved, charged, confirmed) turns a read of ten open orders into
-// a read of a hundred thousand stale entries. So each such range is kept as a
+// every record that ever passed through it: the history's orders, written
+// three times each (saved, charged, confirmed), turn a read of ten open
+// orders into a read of every stale entry they left. So each such range is kept as a
 // small store of its own holding only the keys of the records in it now,
 // written in the same transaction as the record that enters or leaves it.
 // Its records are then read by key.
@@ -93,19 +93,20 @@ interface StoreSpec {
  * starts after the last key of the one before, and no single read is long
  * enough to hold the screen.
  */
-export const PENDING_PAGES = 'sync_status_uuid';
+const PENDING_PAGES = 'sync_status_uuid';
 const PENDING_PAGES_INDEX: IndexSpec = { name: PENDING_PAGES, keyPath: ['sync_status', 'uuid'] };
 
 /** A shift's orders by state: the cash panel counts the paid ones without reading them. */
 export const TURNO_ESTADO = 'turno_estado';
 
-// Nothing is ever deleted, so a year of service leaves ~100 000 orders. The
+// Nothing is ever deleted: a year of service leaves some 100 000 orders and
+// 400 closed shifts, the sizes the hot paths below are built for. The
 // indexes let the hot paths (each sync pass, each redraw of the tables map,
 // each recalculation of the open shift) read only the records they need:
 //  - `sync_status`: the pending queue of every pass;
 //  - `estado`: the open shift and the open orders;
 //  - `turno_uuid`: the paid orders and movements of one shift.
-export const STORES: readonly StoreSpec[] = [
+const STORES: readonly StoreSpec[] = [
   { name: 'kv', keyPath: 'key', indexes: [] },
   { name: 'turnos', keyPath: 'uuid', indexes: ['estado', 'sync_status', PENDING_PAGES_INDEX] },
   { name: 'movimientos', keyPath: 'uuid', indexes: ['turno_uuid', 'sync_status', PENDING_PAGES_INDEX] },
@@ -117,7 +118,7 @@ export const STORES: readonly StoreSpec[] = [
 
 /**
  * Creates whatever store or index is missing, inside the version change
- * transaction; existing stores keep their records. A year of orders is
+ * transaction; existing stores keep their records. The history is
  * indexed once, at the first start of the version that adds an index, and a
  * new hot set is filled from the records it follows.
  */

@@ -141,7 +141,7 @@ function editPaidOrder(): Promise<void> {
     await putBack(idb, 'ordenes', [orden]);
     await new Promise<void>((resolve, reject) => {
       const t = idb.transaction(['kv'], 'readwrite');
-      t.objectStore('kv').put({ key: KV.turnoEnCentavos, value: null });
+      t.objectStore('kv').put({ key: KV.wholeCentShift, value: null });
       t.oncomplete = () => resolve();
       t.onerror = () => reject(t.error ?? new Error('kv write failed'));
     });

@@ -18,7 +18,7 @@ describe('the stored names', () => {
       lastSyncAt: 'last_sync_at',
       serverUrl: 'server_url',
       tabletActivation: 'tablet_activation',
-      turnoEnCentavos: 'turno_totales_en_centavos',
+      wholeCentShift: 'turno_totales_en_centavos',
     });
   });
 
