@@ -14,6 +14,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { ConfigError, DEFAULT_HOST, DEFAULT_ORIGINS, DEFAULT_PORT, type ServerOptions } from './config.ts';
 import { openDatabase } from './db.ts';
 import { errorBody, handleError, notFoundHandler } from './errors.ts';
+import { registerPrinting } from './printing/index.ts';
 import { registerApi } from './routes.ts';
 import { type DemoCredentials, seedDemoIfEmpty } from './seed.ts';
 import { WriterThread } from './writerThread.ts';
@@ -65,6 +66,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const corsOrigins = new Set([...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)]);
     await app.register(cors, { delegator: corsDelegator(corsOrigins) });
     registerApi(app, db, { writer, now: options.now ?? Date.now });
+    registerPrinting(app, db, { ports: options.printerPorts });
     const servesTerminal = await serveTerminal(app, options.staticDir);
     logRequests(app);
 
