@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyHttpsOptions, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Server as HttpsServer } from 'node:https';
+import { registerBackoffice } from './backoffice/routes.ts';
 import { ConfigError, DEFAULT_HOST, DEFAULT_ORIGINS, DEFAULT_PORT, type ServerOptions } from './config.ts';
 import { openDatabase } from './db.ts';
 import { errorBody, handleError, notFoundHandler } from './errors.ts';
@@ -46,6 +47,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await app.register(cors, { delegator: corsDelegator(options.allowedOrigins ?? DEFAULT_ORIGINS) });
     await app.register(rateLimit, { global: false });
     registerApi(app, db, { enrolLimitPerMinute: options.enrolLimitPerMinute ?? 10 });
+    await registerBackoffice(app, db, { secure: options.tlsCertPath !== undefined });
     const servesTerminal = await serveTerminal(app, options.staticDir);
     logRequests(app);
 

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ensureBackofficeTables } from './backoffice/tables.ts';
 
 export type Db = Database.Database;
 
@@ -102,6 +103,7 @@ export function openDatabase(dataDir: string): Db {
     db.close();
     throw new Error(`La base de datos tiene la versión ${String(version)} y este servidor usa la ${SCHEMA_VERSION}.`);
   }
+  ensureBackofficeTables(db);
   return db;
 }
 

@@ -1,6 +1,7 @@
 // Shifts, movements and orders uploaded by the tablets. A record that changes on
 // the tablet travels again whole under the same uuid, so each uuid is one row
 // holding the newest version received.
+import { indexRecord } from './backoffice/reportRows.ts';
 import { type Db, nowIso, stmt } from './db.ts';
 
 export type RecordKind = 'turnos' | 'movimientos' | 'ordenes';
@@ -115,6 +116,7 @@ export function storeBatch(db: Db, tabletId: number, batch: SyncBatch): StoredUu
           first_received_at: receivedAt,
           received_at: receivedAt,
         });
+        indexRecord(db, kind, record, tabletId);
       });
       taken[kind] = [...seen];
     }

@@ -1,0 +1,86 @@
+// Report rows written from each stored record: one row per order, one per order
+// line, one per shift. Written in the upload's transaction, so a report never
+// sees an order without its lines or a record newer than its row.
+import { type Db, stmt } from '../db.ts';
+import type { RecordKind, SyncRecord } from '../records.ts';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const int = (v: unknown): number | null => (Number.isInteger(v) ? (v as number) : null);
+
+/** "2025-03-14 09:05:00" → day "2025-03-14" and hour 9; anything else → nulls. */
+function dayAndHour(when: string | null): { dia: string | null; hora: number | null } {
+  const m = when === null ? null : /^(\d{4}-\d{2}-\d{2})[ T](\d{2})/.exec(when);
+  return m ? { dia: m[1] ?? null, hora: Number(m[2]) } : { dia: null, hora: null };
+}
+
+const ORDEN_SQL = `INSERT OR REPLACE INTO rep_ordenes (uuid, tablet_id, folio, estado, canal, mesa_id, mesa_nombre,
+  mesero_id, mesero_nombre, turno_uuid, fecha, dia, hora, abierta_en, pagada_en, metodo_pago, subtotal, cargo_empaque,
+  descuento, total, propina, gran_total, pago_efectivo, pago_tarjeta, pago_transferencia, cambio_entregado, cancelada_motivo)
+  VALUES (@uuid, @tablet_id, @folio, @estado, @canal, @mesa_id, @mesa_nombre, @mesero_id, @mesero_nombre, @turno_uuid,
+  @fecha, @dia, @hora, @abierta_en, @pagada_en, @metodo_pago, @subtotal, @cargo_empaque, @descuento, @total, @propina,
+  @gran_total, @pago_efectivo, @pago_tarjeta, @pago_transferencia, @cambio_entregado, @cancelada_motivo)`;
+
+const LINEA_SQL = `INSERT INTO rep_lineas (orden_uuid, n, dia, estado, carta_item_id, nombre_item, cantidad, subtotal)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const TURNO_SQL = `INSERT OR REPLACE INTO rep_turnos (uuid, tablet_id, estado, fecha_apertura, fecha_cierre, dia,
+  abierto_por, cerrado_por, fondo_inicial, ventas_efectivo, ventas_tarjeta, ventas_transferencia, total_ventas,
+  total_propinas, total_descuentos, entradas, salidas, esperado, contado, diferencia)
+  VALUES (@uuid, @tablet_id, @estado, @fecha_apertura, @fecha_cierre, @dia, @abierto_por, @cerrado_por, @fondo_inicial,
+  @ventas_efectivo, @ventas_tarjeta, @ventas_transferencia, @total_ventas, @total_propinas, @total_descuentos,
+  @entradas, @salidas, @esperado, @contado, @diferencia)`;
+
+function indexOrden(db: Db, r: SyncRecord, tabletId: number | null): void {
+  const abierta = text(r.abierta_en);
+  const pagada = text(r.pagada_en);
+  const estado = text(r.estado);
+  const fecha = estado === 'pagada' && pagada !== null ? pagada : abierta;
+  const { dia, hora } = dayAndHour(fecha);
+  stmt(db, ORDEN_SQL).run({
+    uuid: r.uuid, tablet_id: tabletId, folio: text(r.folio_local), estado, canal: text(r.canal),
+    mesa_id: int(r.mesa_id), mesa_nombre: text(r.mesa_nombre), mesero_id: int(r.mesero_id), mesero_nombre: text(r.mesero_nombre),
+    turno_uuid: text(r.turno_uuid), fecha, dia, hora, abierta_en: abierta, pagada_en: pagada, metodo_pago: text(r.metodo_pago),
+    subtotal: num(r.subtotal), cargo_empaque: num(r.cargo_empaque), descuento: num(r.descuento), total: num(r.total),
+    propina: num(r.propina), gran_total: num(r.gran_total), pago_efectivo: num(r.pago_efectivo), pago_tarjeta: num(r.pago_tarjeta),
+    pago_transferencia: num(r.pago_transferencia), cambio_entregado: num(r.cambio_entregado), cancelada_motivo: text(r.cancelada_motivo),
+  });
+  // An order travels again whole, so its lines are replaced whole.
+  stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(r.uuid);
+  const items = Array.isArray(r.items) ? (r.items as unknown[]) : [];
+  const insert = stmt(db, LINEA_SQL);
+  items.forEach((item, n) => {
+    const line = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
+    insert.run(r.uuid, n, dia, estado, int(line.carta_item_id), text(line.nombre_item), num(line.cantidad), num(line.subtotal));
+  });
+}
+
+function indexTurno(db: Db, r: SyncRecord, tabletId: number | null): void {
+  const apertura = text(r.fecha_apertura);
+  stmt(db, TURNO_SQL).run({
+    uuid: r.uuid, tablet_id: tabletId, estado: text(r.estado), fecha_apertura: apertura, fecha_cierre: text(r.fecha_cierre),
+    dia: dayAndHour(apertura).dia, abierto_por: text(r.abierto_por_nombre), cerrado_por: text(r.cerrado_por_nombre),
+    fondo_inicial: num(r.fondo_inicial), ventas_efectivo: num(r.ventas_efectivo), ventas_tarjeta: num(r.ventas_tarjeta),
+    ventas_transferencia: num(r.ventas_transferencia), total_ventas: num(r.total_ventas), total_propinas: num(r.total_propinas),
+    total_descuentos: num(r.total_descuentos), entradas: num(r.entradas_efectivo_extra), salidas: num(r.salidas_efectivo),
+    esperado: num(r.efectivo_esperado_caja), contado: numOrNull(r.efectivo_contado_arqueo), diferencia: numOrNull(r.diferencia_arqueo),
+  });
+}
+
+/** Writes the report rows of one stored record; called inside the transaction that stores it. */
+export function indexRecord(db: Db, kind: RecordKind, record: SyncRecord, tabletId: number | null): void {
+  if (kind === 'ordenes') indexOrden(db, record, tabletId);
+  else if (kind === 'turnos') indexTurno(db, record, tabletId);
+  // Movements are read from their own table by shift: they need no report row.
+}
+
+/** Fills the report tables from every stored record, for a database that held records before them. */
+export function refillReports(db: Db): void {
+  db.exec('DELETE FROM rep_ordenes; DELETE FROM rep_lineas; DELETE FROM rep_turnos;');
+  for (const kind of ['ordenes', 'turnos'] as const) {
+    for (const row of db.prepare(`SELECT tablet_id, record FROM ${kind}`).iterate() as Iterable<{ tablet_id: number | null; record: string }>) {
+      indexRecord(db, kind, JSON.parse(row.record) as SyncRecord, row.tablet_id);
+    }
+  }
+}

@@ -1,0 +1,139 @@
+// The back office's own tables: owner accounts and their sessions, failed
+// logins, the audit log, and the report tables filled from uploaded records.
+import type { Db } from '../db.ts';
+import { refillReports } from './reportRows.ts';
+
+// Report rows copy what the reports sum out of each uploaded record, so a report
+// reads indexed columns instead of parsing every stored JSON record.
+// `fecha` is the moment an order counts in the reports: when it was paid, or
+// when it was opened for orders never paid. Tablet times are the restaurant's
+// local time as text, so `dia` and `hora` are plain slices of them.
+const DDL = `
+  CREATE TABLE IF NOT EXISTS propietarios (
+    id            INTEGER PRIMARY KEY AUTOINCREMENT,
+    usuario       TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    creado_en     TEXT NOT NULL
+  );
+
+  -- Only the digest of the cookie's token is kept, like the tablets' tokens.
+  CREATE TABLE IF NOT EXISTS sesiones_propietario (
+    token_sha256   TEXT PRIMARY KEY,
+    propietario_id INTEGER NOT NULL REFERENCES propietarios(id) ON DELETE CASCADE,
+    csrf           TEXT NOT NULL,
+    creada_ms      INTEGER NOT NULL,
+    ultimo_uso_ms  INTEGER NOT NULL
+  );
+
+  CREATE TABLE IF NOT EXISTS fallos_acceso (
+    usuario    TEXT NOT NULL,
+    direccion  TEXT NOT NULL,
+    fallos     INTEGER NOT NULL,
+    primero_ms INTEGER NOT NULL,
+    PRIMARY KEY (usuario, direccion)
+  );
+
+  CREATE TABLE IF NOT EXISTS bitacora (
+    id      INTEGER PRIMARY KEY AUTOINCREMENT,
+    en      TEXT NOT NULL,
+    quien   TEXT NOT NULL,
+    accion  TEXT NOT NULL,
+    detalle TEXT NOT NULL
+  );
+
+  CREATE TABLE IF NOT EXISTS rep_ordenes (
+    uuid               TEXT PRIMARY KEY,
+    tablet_id          INTEGER,
+    folio              TEXT,
+    estado             TEXT,
+    canal              TEXT,
+    mesa_id            INTEGER,
+    mesa_nombre        TEXT,
+    mesero_id          INTEGER,
+    mesero_nombre      TEXT,
+    turno_uuid         TEXT,
+    fecha              TEXT,
+    dia                TEXT,
+    hora               INTEGER,
+    abierta_en         TEXT,
+    pagada_en          TEXT,
+    metodo_pago        TEXT,
+    subtotal           REAL,
+    cargo_empaque      REAL,
+    descuento          REAL,
+    total              REAL,
+    propina            REAL,
+    gran_total         REAL,
+    pago_efectivo      REAL,
+    pago_tarjeta       REAL,
+    pago_transferencia REAL,
+    cambio_entregado   REAL,
+    cancelada_motivo   TEXT
+  );
+  -- The period's figures are read from the index alone.
+  CREATE INDEX IF NOT EXISTS rep_ordenes_dia ON rep_ordenes(dia, estado, hora, total, propina, descuento, gran_total);
+  CREATE INDEX IF NOT EXISTS rep_ordenes_turno ON rep_ordenes(turno_uuid);
+  -- Open orders block removing their table or dish from the catalogue.
+  CREATE INDEX IF NOT EXISTS rep_ordenes_estado ON rep_ordenes(estado);
+  CREATE INDEX IF NOT EXISTS rep_ordenes_folio ON rep_ordenes(folio);
+
+  CREATE TABLE IF NOT EXISTS rep_lineas (
+    orden_uuid    TEXT NOT NULL,
+    n             INTEGER NOT NULL,
+    dia           TEXT,
+    estado        TEXT,
+    carta_item_id INTEGER,
+    nombre_item   TEXT,
+    cantidad      REAL,
+    subtotal      REAL,
+    PRIMARY KEY (orden_uuid, n)
+  );
+  CREATE INDEX IF NOT EXISTS rep_lineas_dia ON rep_lineas(dia, estado, carta_item_id, cantidad, subtotal);
+  CREATE INDEX IF NOT EXISTS rep_lineas_item ON rep_lineas(carta_item_id, estado);
+
+  CREATE TABLE IF NOT EXISTS rep_turnos (
+    uuid                 TEXT PRIMARY KEY,
+    tablet_id            INTEGER,
+    estado               TEXT,
+    fecha_apertura       TEXT,
+    fecha_cierre         TEXT,
+    dia                  TEXT,
+    abierto_por          TEXT,
+    cerrado_por          TEXT,
+    fondo_inicial        REAL,
+    ventas_efectivo      REAL,
+    ventas_tarjeta       REAL,
+    ventas_transferencia REAL,
+    total_ventas         REAL,
+    total_propinas       REAL,
+    total_descuentos     REAL,
+    entradas             REAL,
+    salidas              REAL,
+    esperado             REAL,
+    contado              REAL,
+    diferencia           REAL
+  );
+  CREATE INDEX IF NOT EXISTS rep_turnos_dia ON rep_turnos(dia);
+
+  -- A shift's detail lists its movements; the tablets page counts each tablet's records.
+  CREATE INDEX IF NOT EXISTS movimientos_turno ON movimientos(turno_uuid);
+  CREATE INDEX IF NOT EXISTS ordenes_tablet ON ordenes(tablet_id, received_at);
+  CREATE INDEX IF NOT EXISTS turnos_tablet ON turnos(tablet_id, received_at);
+  CREATE INDEX IF NOT EXISTS movimientos_tablet ON movimientos(tablet_id, received_at);
+`;
+
+function hasTable(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/**
+ * Creates the back office's tables when missing; a database that already held
+ * records gets its report rows filled from them, once, in the same transaction.
+ */
+export function ensureBackofficeTables(db: Db): void {
+  db.transaction(() => {
+    const fresh = !hasTable(db, 'rep_ordenes');
+    db.exec(DDL);
+    if (fresh) refillReports(db);
+  }).immediate();
+}
