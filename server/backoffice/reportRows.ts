@@ -79,8 +79,14 @@ export function indexRecord(db: Db, kind: RecordKind, record: SyncRecord, tablet
 export function refillReports(db: Db): void {
   db.exec('DELETE FROM rep_ordenes; DELETE FROM rep_lineas; DELETE FROM rep_turnos;');
   for (const kind of ['ordenes', 'turnos'] as const) {
-    for (const row of db.prepare(`SELECT tablet_id, record FROM ${kind}`).iterate() as Iterable<{ tablet_id: number | null; record: string }>) {
-      indexRecord(db, kind, JSON.parse(row.record) as SyncRecord, row.tablet_id);
+    // In pages: a statement being read cannot share its connection with the writes.
+    const page = db.prepare(`SELECT rowid, tablet_id, record FROM ${kind} WHERE rowid > ? ORDER BY rowid LIMIT 1000`);
+    let last = 0;
+    for (;;) {
+      const rows = page.all(last) as { rowid: number; tablet_id: number | null; record: string }[];
+      if (rows.length === 0) break;
+      for (const row of rows) indexRecord(db, kind, JSON.parse(row.record) as SyncRecord, row.tablet_id);
+      last = rows.at(-1)?.rowid ?? last;
     }
   }
 }

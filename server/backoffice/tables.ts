@@ -9,7 +9,7 @@ import { refillReports } from './reportRows.ts';
 // when it was opened for orders never paid. Tablet times are the restaurant's
 // local time as text, so `dia` and `hora` are plain slices of them.
 const DDL = `
-  CREATE TABLE IF NOT EXISTS propietarios (
+  CREATE TABLE propietarios (
     id            INTEGER PRIMARY KEY AUTOINCREMENT,
     usuario       TEXT NOT NULL UNIQUE,
     password_hash TEXT NOT NULL,
@@ -17,7 +17,7 @@ const DDL = `
   );
 
   -- Only the digest of the cookie's token is kept, like the tablets' tokens.
-  CREATE TABLE IF NOT EXISTS sesiones_propietario (
+  CREATE TABLE sesiones_propietario (
     token_sha256   TEXT PRIMARY KEY,
     propietario_id INTEGER NOT NULL REFERENCES propietarios(id) ON DELETE CASCADE,
     csrf           TEXT NOT NULL,
@@ -25,7 +25,7 @@ const DDL = `
     ultimo_uso_ms  INTEGER NOT NULL
   );
 
-  CREATE TABLE IF NOT EXISTS fallos_acceso (
+  CREATE TABLE fallos_acceso (
     usuario    TEXT NOT NULL,
     direccion  TEXT NOT NULL,
     fallos     INTEGER NOT NULL,
@@ -33,7 +33,7 @@ const DDL = `
     PRIMARY KEY (usuario, direccion)
   );
 
-  CREATE TABLE IF NOT EXISTS bitacora (
+  CREATE TABLE bitacora (
     id      INTEGER PRIMARY KEY AUTOINCREMENT,
     en      TEXT NOT NULL,
     quien   TEXT NOT NULL,
@@ -41,7 +41,7 @@ const DDL = `
     detalle TEXT NOT NULL
   );
 
-  CREATE TABLE IF NOT EXISTS rep_ordenes (
+  CREATE TABLE rep_ordenes (
     uuid               TEXT PRIMARY KEY,
     tablet_id          INTEGER,
     folio              TEXT,
@@ -71,13 +71,13 @@ const DDL = `
     cancelada_motivo   TEXT
   );
   -- The period's figures are read from the index alone.
-  CREATE INDEX IF NOT EXISTS rep_ordenes_dia ON rep_ordenes(dia, estado, hora, total, propina, descuento, gran_total);
-  CREATE INDEX IF NOT EXISTS rep_ordenes_turno ON rep_ordenes(turno_uuid);
+  CREATE INDEX rep_ordenes_dia ON rep_ordenes(dia, estado, hora, total, propina, descuento, gran_total);
+  CREATE INDEX rep_ordenes_turno ON rep_ordenes(turno_uuid);
   -- Open orders block removing their table or dish from the catalogue.
-  CREATE INDEX IF NOT EXISTS rep_ordenes_estado ON rep_ordenes(estado);
-  CREATE INDEX IF NOT EXISTS rep_ordenes_folio ON rep_ordenes(folio);
+  CREATE INDEX rep_ordenes_estado ON rep_ordenes(estado);
+  CREATE INDEX rep_ordenes_folio ON rep_ordenes(folio);
 
-  CREATE TABLE IF NOT EXISTS rep_lineas (
+  CREATE TABLE rep_lineas (
     orden_uuid    TEXT NOT NULL,
     n             INTEGER NOT NULL,
     dia           TEXT,
@@ -88,10 +88,10 @@ const DDL = `
     subtotal      REAL,
     PRIMARY KEY (orden_uuid, n)
   );
-  CREATE INDEX IF NOT EXISTS rep_lineas_dia ON rep_lineas(dia, estado, carta_item_id, cantidad, subtotal);
-  CREATE INDEX IF NOT EXISTS rep_lineas_item ON rep_lineas(carta_item_id, estado);
+  CREATE INDEX rep_lineas_dia ON rep_lineas(dia, estado, carta_item_id, cantidad, subtotal);
+  CREATE INDEX rep_lineas_item ON rep_lineas(carta_item_id, estado);
 
-  CREATE TABLE IF NOT EXISTS rep_turnos (
+  CREATE TABLE rep_turnos (
     uuid                 TEXT PRIMARY KEY,
     tablet_id            INTEGER,
     estado               TEXT,
@@ -113,27 +113,20 @@ const DDL = `
     contado              REAL,
     diferencia           REAL
   );
-  CREATE INDEX IF NOT EXISTS rep_turnos_dia ON rep_turnos(dia);
+  CREATE INDEX rep_turnos_dia ON rep_turnos(dia);
 
   -- A shift's detail lists its movements; the tablets page counts each tablet's records.
-  CREATE INDEX IF NOT EXISTS movimientos_turno ON movimientos(turno_uuid);
-  CREATE INDEX IF NOT EXISTS ordenes_tablet ON ordenes(tablet_id, received_at);
-  CREATE INDEX IF NOT EXISTS turnos_tablet ON turnos(tablet_id, received_at);
-  CREATE INDEX IF NOT EXISTS movimientos_tablet ON movimientos(tablet_id, received_at);
+  CREATE INDEX movimientos_turno ON movimientos(turno_uuid);
+  CREATE INDEX ordenes_tablet ON ordenes(tablet_id, received_at);
+  CREATE INDEX turnos_tablet ON turnos(tablet_id, received_at);
+  CREATE INDEX movimientos_tablet ON movimientos(tablet_id, received_at);
 `;
 
-function hasTable(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
-
 /**
- * Creates the back office's tables when missing; a database that already held
- * records gets its report rows filled from them, once, in the same transaction.
+ * The migration step that adds the back office: its tables, and the report
+ * rows of every record a database of an earlier release already holds.
  */
-export function ensureBackofficeTables(db: Db): void {
-  db.transaction(() => {
-    const fresh = !hasTable(db, 'rep_ordenes');
-    db.exec(DDL);
-    if (fresh) refillReports(db);
-  }).immediate();
+export function addBackofficeTables(db: Db): void {
+  db.exec(DDL);
+  refillReports(db);
 }
