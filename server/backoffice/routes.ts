@@ -3,6 +3,7 @@
 // bearer token is never looked at here, and the cookie's path keeps it off the
 // tablets' API. Every change needs the session's CSRF proof in a header.
 import { timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
 import cookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
@@ -11,7 +12,7 @@ import { InputError, listOperadores, removeOperador, saveOperador } from '../res
 import { verifyPassword } from '../secrets.ts';
 import { revokeTablet } from '../tablets.ts';
 import { audit, listAudit } from './audit.ts';
-import { CatalogError, importCatalog, storedCatalog } from './catalog.ts';
+import { CATALOG_SCHEMA_PATH, CatalogError, importCatalog, storedCatalog } from './catalog.ts';
 import { type CsvDecimal, exportCsv } from './csv.ts';
 import {
   clearLoginFailures, closeSession, findOwner, loginWait, openSession, recordLoginFailure, type Session, useSession,
@@ -228,6 +229,8 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
     scope.get('/catalogo/archivo', (_request, reply) => reply
       .header('content-disposition', 'attachment; filename="catalogo.json"')
       .send(storedCatalog(db)));
+
+    scope.get('/catalogo/esquema', (_request, reply) => reply.type('application/json').send(fs.readFileSync(CATALOG_SCHEMA_PATH)));
 
     scope.post('/catalogo', (request) => {
       const partes = importCatalog(db, request.body, who(request), 'catalogo.guardar');
