@@ -44,6 +44,7 @@ export function cortesPage(ctx: PageContext, openOrder: (uuid: string) => void):
       { title: 'Abrió', value: (c) => c.abierto_por ?? '' },
       { title: 'Cerró', value: (c) => c.cerrado_por ?? '' },
       { title: 'Fondo', value: (c) => money(c.fondo_inicial), num: true },
+      { title: 'Ventas', value: (c) => money(c.total_ventas), num: true },
       { title: 'Efectivo', value: (c) => money(c.ventas_efectivo), num: true },
       { title: 'Tarjeta', value: (c) => money(c.ventas_tarjeta), num: true },
       { title: 'Transf.', value: (c) => money(c.ventas_transferencia), num: true },
@@ -53,7 +54,7 @@ export function cortesPage(ctx: PageContext, openOrder: (uuid: string) => void):
       { title: 'Contado', value: (c) => (c.contado === null ? '—' : money(c.contado)), num: true },
       { title: 'Dif', value: (c) => diffText(c.diferencia), num: true, cls: (c) => diffClass(c.diferencia) },
     ], a.cortes, { onRow: (c) => void ctx.run(() => detail(c.uuid)), empty: 'No hay cortes con estos filtros.', id: 'cortes-lista',
-      foot: ['Total de diferencias', '', '', '', '', '', '', '', '', '', '', '', '', '', diffText(a.total_diferencias)] }));
+      foot: ['Total de diferencias', ...Array<string>(14).fill(''), diffText(a.total_diferencias)] }));
     byId('corte-detalle').hidden = true;
   }
 
