@@ -1,21 +1,26 @@
 // Builds and starts the restaurant server: the API, the built terminal as static
-// files, CORS for a terminal served elsewhere, HTTPS when given a certificate.
+// files, security headers, CORS for a terminal served elsewhere, HTTPS when given
+// a certificate, and the writer thread that owns every write to the database.
 import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import https from 'node:https';
+import { isIP, type AddressInfo } from 'node:net';
 import path from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyHttpsOptions, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import type { Server as HttpsServer } from 'node:https';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerBackoffice } from './backoffice/routes.ts';
 import { ConfigError, DEFAULT_HOST, DEFAULT_ORIGINS, DEFAULT_PORT, type ServerOptions } from './config.ts';
 import { openDatabase } from './db.ts';
 import { errorBody, handleError, notFoundHandler } from './errors.ts';
 import { registerApi } from './routes.ts';
 import { type DemoCredentials, seedDemoIfEmpty } from './seed.ts';
+import { WriterThread } from './writerThread.ts';
 
 const BODY_LIMIT = 50 * 1024 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -32,9 +37,21 @@ export interface RunningServer {
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(options.dataDir);
   let app: FastifyInstance | undefined;
+  let writer: WriterThread | undefined;
   try {
+    writer = await WriterThread.start({ dataDir: options.dataDir, maxPageCount: options.dbMaxPages });
+    const ownWriter = writer;
     app = buildFastify(options);
-    app.addHook('onClose', () => db.close());
+    app.addHook('onClose', async () => {
+      await ownWriter.close();
+      db.close();
+    });
+
+    // Nothing is answered before the demo restaurant exists in a new database.
+    let seeded: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => { seeded = resolve; });
+    app.addHook('onRequest', async () => ready);
+    refuseUnknownHosts(app, options);
 
     const apiRoutes = new Map<string, string[]>();
     app.addHook('onRoute', ({ url, method }) => {
@@ -44,34 +61,55 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     app.setErrorHandler(handleError);
     app.setNotFoundHandler(notFoundHandler(apiRoutes));
 
-    await app.register(cors, { delegator: corsDelegator(options.allowedOrigins ?? DEFAULT_ORIGINS) });
-    await app.register(rateLimit, { global: false });
-    registerApi(app, db, { enrolLimitPerMinute: options.enrolLimitPerMinute ?? 10 });
-    await registerBackoffice(app, db, { secure: options.tlsCertPath !== undefined });
+    await app.register(helmet, helmetOptions(options));
+    // The server's own address is known once it listens (port 0 picks one).
+    const corsOrigins = new Set([...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)]);
+    await app.register(cors, { delegator: corsDelegator(corsOrigins) });
+    registerApi(app, db, { writer, now: options.now ?? Date.now });
+    await registerBackoffice(app, db, { secure: options.tlsCertPath !== undefined, now: options.now ?? Date.now });
     const servesTerminal = await serveTerminal(app, options.staticDir);
     logRequests(app);
 
     await app.listen({ port: options.port ?? DEFAULT_PORT, host: options.host ?? DEFAULT_HOST });
     // Seeded only once listening, so a start that fails (a port in use) cannot use up
-    // the one time the demo credentials are printed.
+    // the one time the demo credentials are printed; requests wait for it above.
     const demo = await seedDemoIfEmpty(db);
+    seeded();
     const started = app;
-    return { app, url: listenUrl(app, options), demo, servesTerminal, close: () => started.close() };
+    const url = listenUrl(app, options);
+    corsOrigins.add(url);
+    return { app, url, demo, servesTerminal, close: () => started.close() };
   } catch (err) {
     if (app) await app.close();
-    else db.close();
+    else {
+      await writer?.close();
+      db.close();
+    }
     throw err;
   }
 }
 
 function buildFastify(options: ServerOptions): FastifyInstance {
+  const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // A client trickling its request is cut once the whole of it has taken
+  // longer than `timeout`; the check runs often enough to cut it on time.
+  const timeouts = {
+    requestTimeout: timeout,
+    headersTimeout: Math.min(timeout, 10_000),
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(timeout / 4))),
+  };
+  const tls = readTls(options);
   const common = {
     bodyLimit: BODY_LIMIT,
+    requestTimeout: timeout,
+    trustProxy: options.trustProxy ?? false,
+    serverFactory: (handler: http.RequestListener): http.Server =>
+      tls ? https.createServer({ ...tls, ...timeouts }, handler) : http.createServer(timeouts, handler),
     // Tablets ping every few seconds; logRequests writes one short line instead.
     logController: new LogController({ disableRequestLogging: true }),
     logger: options.logger
       ? {
-        level: 'info',
+        level: options.logLevel ?? 'info',
         redact: { paths: ['req.headers.authorization', 'req.body.password', 'body.password'], censor: '[oculto]' },
         ...(options.logStream ? { stream: options.logStream } : {}),
       }
@@ -85,27 +123,83 @@ function buildFastify(options: ServerOptions): FastifyInstance {
       void reply.code(400).send(errorBody('Solicitud inválida: la dirección no es válida.'));
     },
   } satisfies FastifyServerOptions;
+  return Fastify(common);
+}
+
+function readTls(options: ServerOptions): { cert: Buffer; key: Buffer } | undefined {
   const { tlsCertPath, tlsKeyPath } = options;
-  if (tlsCertPath === undefined && tlsKeyPath === undefined) return Fastify(common);
+  if (tlsCertPath === undefined && tlsKeyPath === undefined) return undefined;
   if (tlsCertPath === undefined || tlsKeyPath === undefined) {
     throw new ConfigError('Para HTTPS se necesitan juntos el certificado y la clave.');
   }
-  const https = { cert: fs.readFileSync(tlsCertPath), key: fs.readFileSync(tlsKeyPath) };
-  const httpsOptions: FastifyHttpsOptions<HttpsServer> = { ...common, https };
-  return Fastify(httpsOptions);
+  return { cert: fs.readFileSync(tlsCertPath), key: fs.readFileSync(tlsKeyPath) };
+}
+
+const servesTls = (options: ServerOptions): boolean => options.tlsCertPath !== undefined;
+
+function publicOrigin(options: ServerOptions): string[] {
+  return options.publicUrl === undefined ? [] : [options.publicUrl];
 }
 
 /**
- * The terminal may be served from another origin (the Vite dev server, or another
- * host). The server's own origin is allowed too, whatever address it was reached by.
+ * The terminal loads only its own files (no inline script), and its calls go
+ * to this server or to the origins it was told about. HSTS only over TLS:
+ * on a plain-HTTP network server it would lock browsers out.
  */
-function corsDelegator(allowed: readonly string[]) {
-  const anyOrigin = allowed.includes('*');
-  const origins = new Set(allowed);
-  return (request: { headers: { origin?: string | undefined }; protocol: string; host: string },
-    callback: (error: Error | null, options: object) => void): void => {
+function helmetOptions(options: ServerOptions) {
+  const tls = servesTls(options);
+  const origins = [...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)].filter((o) => o !== '*');
+  return {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        'connect-src': ["'self'", ...origins],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        // Upgrading would break the terminal served over plain HTTP on the local network.
+        'upgrade-insecure-requests': tls ? [] : null,
+      },
+    },
+    hsts: tls ? { maxAge: 180 * 24 * 3600 } : false,
+  };
+}
+
+/**
+ * Plain HTTP serves requests addressed by IP, as localhost, or by the
+ * configured public name. A page on another name that rebinds its name to
+ * this server's address sends its own name as Host and is refused. Over TLS
+ * (or behind a proxy that terminates it) the certificate already binds the name.
+ */
+function refuseUnknownHosts(app: FastifyInstance, options: ServerOptions): void {
+  if (servesTls(options) || options.trustProxy !== undefined) return;
+  const names = new Set(['localhost']);
+  for (const origin of [...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)]) {
+    try {
+      names.add(new URL(origin).hostname);
+    } catch {
+      // "*" and other non-URLs name no host.
+    }
+  }
+  app.addHook('onRequest', (request, reply, done) => {
+    const host = request.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    if (isIP(host) !== 0 || names.has(host) || host.endsWith('.localhost')) {
+      done();
+      return;
+    }
+    request.log.warn({ host }, 'solicitud con un nombre de servidor desconocido');
+    void reply.code(421).send(errorBody('Nombre de servidor no reconocido. Usa la dirección IP del servidor o su dirección pública configurada.'));
+  });
+}
+
+/**
+ * The terminal may be served from another origin: the Vite dev server, the
+ * configured public address, or this server's own listening address; never
+ * whatever origin a request's Host header names.
+ */
+function corsDelegator(origins: ReadonlySet<string>) {
+  return (request: { headers: { origin?: string | undefined } }, callback: (error: Error | null, options: object) => void): void => {
     const origin = request.headers.origin;
-    const ok = origin !== undefined && (anyOrigin || origins.has(origin) || origin === `${request.protocol}://${request.host}`);
+    const ok = origin !== undefined && (origins.has('*') || origins.has(origin));
     callback(null, {
       origin: ok ? origin : false,
       methods: ['GET', 'POST', 'OPTIONS'],
@@ -115,23 +209,33 @@ function corsDelegator(allowed: readonly string[]) {
   };
 }
 
+/**
+ * The built terminal, compressed on the wire: a tablet on the restaurant's
+ * Wi-Fi loads the shell at every update. Compression is registered in the
+ * terminal's own context, so the API's answers are sent as before.
+ */
 async function serveTerminal(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
   if (staticDir === undefined || !fs.existsSync(path.join(staticDir, 'index.html'))) return false;
-  await app.register(fastifyStatic, { root: path.resolve(staticDir) });
+  const root = path.resolve(staticDir);
+  await app.register(async (terminal) => {
+    await terminal.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
+    await terminal.register(fastifyStatic, { root });
+  });
   return true;
 }
 
+// Uploads write their own line (routes.ts); the rest only at debug level, so
+// the start banner is not buried under the tablets' calls.
 function logRequests(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
-    const quiet = reply.statusCode < 400 && (request.url === '/api/auth/ping' || !request.url.startsWith('/api/'));
-    if (!quiet) request.log.info(`${request.method} ${request.url.split('?')[0] ?? ''} ${reply.statusCode}`);
+    request.log.debug(`${request.method} ${request.url.split('?')[0] ?? ''} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
     done();
   });
 }
 
 function listenUrl(app: FastifyInstance, options: ServerOptions): string {
   const { port } = app.server.address() as AddressInfo;
-  const protocol = options.tlsCertPath === undefined ? 'http' : 'https';
+  const protocol = servesTls(options) ? 'https' : 'http';
   const host = options.host ?? DEFAULT_HOST;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return `${protocol}://${shown}:${port}`;

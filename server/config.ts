@@ -24,8 +24,23 @@ export interface ServerOptions {
   logger?: boolean | undefined;
   /** Where log lines go when logging; standard output by default. */
   logStream?: { write(line: string): void } | undefined;
-  /** Enrolment attempts allowed per address and minute. */
-  enrolLimitPerMinute?: number | undefined;
+  /**
+   * The address the tablets use when it is a name (https://pos.example.com):
+   * it may call the API from its pages, and plain HTTP requests naming it are
+   * served. Without it, plain HTTP answers only requests addressed by IP or
+   * as localhost, which is what stops a DNS-rebinding page.
+   */
+  publicUrl?: string | undefined;
+  /** Fastify's trustProxy: true, or the proxies' addresses. Off: the client is the socket's peer. */
+  trustProxy?: boolean | string[] | undefined;
+  /** "info" by default; "debug" adds one line per request. */
+  logLevel?: string | undefined;
+  /** The longest a client may take to send a whole request; 30 s by default. */
+  requestTimeoutMs?: number | undefined;
+  /** Caps the database's size in pages: how the tests fill a disk. */
+  dbMaxPages?: number | undefined;
+  /** The clock of the enrolment limits. */
+  now?: (() => number) | undefined;
 }
 
 /** A flag or variable that cannot be used; its message is for the person starting the server. */
@@ -42,6 +57,10 @@ export const SERVER_USAGE = `Uso: npm start -- [opciones]   (o: tsx server/main.
   --cert ARCHIVO     certificado TLS en PEM (ORVENTO_TLS_CERT)
   --key ARCHIVO      clave privada TLS en PEM (ORVENTO_TLS_KEY)
   --static-dir DIR   terminal compilada (ORVENTO_STATIC_DIR, por defecto dist/)
+  --public-url URL   dirección pública, p. ej. https://pos.mirestaurante.mx (ORVENTO_PUBLIC_URL)
+  --trust-proxy V    detrás de un proxy inverso: true, o sus direcciones separadas
+                     por comas (ORVENTO_TRUST_PROXY; por defecto no)
+  --log-level NIVEL  info (por defecto) o debug para una línea por solicitud (ORVENTO_LOG_LEVEL)
 `;
 
 type Env = Record<string, string | undefined>;
@@ -58,6 +77,9 @@ export function readServerConfig(argv: readonly string[], env: Env): { options: 
     cert: { type: 'string' },
     key: { type: 'string' },
     'static-dir': { type: 'string' },
+    'public-url': { type: 'string' },
+    'trust-proxy': { type: 'string' },
+    'log-level': { type: 'string' },
     help: { type: 'boolean' },
   });
   const pick = (flag: string, variable: string): string | undefined => {
@@ -81,6 +103,9 @@ export function readServerConfig(argv: readonly string[], env: Env): { options: 
       tlsCertPath,
       tlsKeyPath,
       staticDir: pick('static-dir', 'ORVENTO_STATIC_DIR') ?? PROJECT_DIST,
+      publicUrl: readPublicUrl(pick('public-url', 'ORVENTO_PUBLIC_URL')),
+      trustProxy: readTrustProxy(pick('trust-proxy', 'ORVENTO_TRUST_PROXY')),
+      logLevel: readLogLevel(pick('log-level', 'ORVENTO_LOG_LEVEL')),
       logger: true,
     },
   };
@@ -127,4 +152,30 @@ function parseOrigins(text: string): string[] {
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter((o) => o !== '');
+}
+
+function readPublicUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (cause) {
+    throw new ConfigError(`Dirección pública no válida: ${text}`, { cause });
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`La dirección pública debe ser http o https: ${text}`);
+  return url.origin;
+}
+
+function readTrustProxy(text: string | undefined): boolean | string[] | undefined {
+  if (text === undefined || text === 'false' || text === 'no') return undefined;
+  if (text === 'true' || text === 'si' || text === 'sí') return true;
+  return text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+}
+
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace']);
+
+function readLogLevel(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!LOG_LEVELS.has(text)) throw new ConfigError(`Nivel de registro no válido: ${text} (usa info o debug).`);
+  return text;
 }

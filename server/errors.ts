@@ -21,9 +21,15 @@ const TEXTS = {
   internal: 'Error interno del servidor.',
 } as const;
 
+export const BODY_TEXTS = {
+  invalidJson: 'El cuerpo de la solicitud no es JSON válido.',
+  emptyJson: 'El cuerpo de la solicitud está vacío: se esperaba un objeto JSON.',
+  tooDeep: 'Solicitud inválida: el cuerpo anida demasiados niveles.',
+} as const;
+
 const BY_CODE: Record<string, string> = {
-  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo de la solicitud no es JSON válido.',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo de la solicitud está vacío: se esperaba un objeto JSON.',
+  FST_ERR_CTP_INVALID_JSON_BODY: BODY_TEXTS.invalidJson,
+  FST_ERR_CTP_EMPTY_JSON_BODY: BODY_TEXTS.emptyJson,
   FST_ERR_CTP_BODY_TOO_LARGE: TEXTS.tooLarge,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido: envía JSON (application/json).',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'La longitud declarada no coincide con el cuerpo recibido.',
@@ -45,7 +51,7 @@ const TYPE_NAMES: Record<string, string> = {
   boolean: 'verdadero o falso',
 };
 
-interface ValidationIssue {
+export interface ValidationIssue {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
@@ -58,7 +64,7 @@ function fieldName(instancePath: string, extra?: unknown): string {
   return parts.reduce((name, p) => (/^\d+$/.test(p) ? `${name}[${p}]` : name === '' ? p : `${name}.${p}`), '');
 }
 
-function describeIssue(issue: ValidationIssue | undefined): string {
+export function describeIssue(issue: ValidationIssue | undefined): string {
   if (issue === undefined) return TEXTS.badRequest;
   const { keyword, instancePath, params } = issue;
   if (keyword === 'required') return `Solicitud inválida: falta el campo ${fieldName(instancePath, params.missingProperty)}.`;

@@ -54,19 +54,31 @@ const COLUMNS: Record<RecordKind, Record<string, (r: SyncRecord) => string | num
 /** An order in one of these states is never reopened on the tablet. */
 const ORDEN_FINAL = new Set(['pagada', 'cancelada']);
 
+/** The revision a record carries; undefined for a record of a build that sends none. */
+function revisionOf(record: SyncRecord): number | undefined {
+  const r = record.revision;
+  return typeof r === 'number' && Number.isSafeInteger(r) && r > 0 ? r : undefined;
+}
+
 /**
- * Whether `incoming` is an older version of the record than `stored`. Records
- * carry no revision, but a tablet moves each one through its life one way
- * only: a charged or cancelled order is never reopened, and a closed shift
- * never opens again. A tablet gives up on an upload after its time-out and
- * sends the records again; a link that still held the abandoned request can
- * deliver it after the newer one, and that delivery must not bring a record
- * back. Versions at the same point of their life (two open orders with
- * different dishes, an open shift before and after a sale) cannot be told
- * apart, and the last received is kept: an open shift's totals may fall (a
- * paid order cancelled), so they say nothing about which copy is newer.
+ * Whether `incoming` is an older version of the record than `stored`. A
+ * tablet gives up on an upload after its time-out and sends the records
+ * again; a link that still held the abandoned request can deliver it after
+ * the newer one, and that delivery must not bring a record back.
+ *
+ * The tablet raises a record's revision on every local write, so of two
+ * copies that both carry one, the higher is the newer, whatever their states.
+ * A copy without one comes from a build before revisions: it is older than a
+ * stored copy that has one (its tablet has written the record since), and
+ * against a stored copy without one only the record's life tells: a charged
+ * or cancelled order is never reopened, and a closed shift never opens
+ * again. Two such copies at the same point of their life cannot be told
+ * apart, and the last received is kept.
  */
 function isOlder(kind: RecordKind, incoming: SyncRecord, stored: SyncRecord): boolean {
+  const mine = revisionOf(incoming);
+  const theirs = revisionOf(stored);
+  if (theirs !== undefined) return mine === undefined || mine <= theirs;
   switch (kind) {
     case 'ordenes':
       return !ORDEN_FINAL.has(String(incoming.estado)) && ORDEN_FINAL.has(String(stored.estado));
@@ -78,50 +90,79 @@ function isOlder(kind: RecordKind, incoming: SyncRecord, stored: SyncRecord): bo
   }
 }
 
+// The owner (tablet_id) and the first arrival are set once, by the first upload.
 function upsertSql(kind: RecordKind): string {
-  const cols = ['uuid', 'tablet_id', 'device_id', ...Object.keys(COLUMNS[kind]), 'record', 'first_received_at', 'received_at'];
-  const updated = cols.filter((c) => c !== 'uuid' && c !== 'first_received_at').map((c) => `${c} = excluded.${c}`);
+  const cols = ['uuid', 'tablet_id', 'device_id', ...Object.keys(COLUMNS[kind]), 'revision', 'record', 'first_received_at', 'received_at'];
+  const kept = new Set(['uuid', 'tablet_id', 'first_received_at']);
+  const updated = cols.filter((c) => !kept.has(c)).map((c) => `${c} = excluded.${c}`);
   return `INSERT INTO ${kind} (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})
           ON CONFLICT(uuid) DO UPDATE SET ${updated.join(', ')}`;
 }
 
+/** A record of the batch that belongs to another tablet: neither stored nor acknowledged. */
+export interface ForeignRecord {
+  kind: RecordKind;
+  uuid: string;
+  ownerTabletId: number;
+}
+
+export interface StoredBatch {
+  taken: StoredUuids;
+  foreign: ForeignRecord[];
+  /** Records written; the rest of `taken` the server already held in a newer version. */
+  written: number;
+}
+
 /**
- * Stores the whole batch in one transaction, or nothing of it; returns the
- * uuids taken. A record older than the stored version is taken without being
- * stored: the server already holds a newer one, and the tablet marks a record
- * uploaded only while it is still the version it sent.
+ * Stores the batch in the caller's transaction (or nothing of it, when it
+ * throws); returns the uuids taken. A record older than the stored version is
+ * taken without being stored: the server already holds a newer one, and the
+ * tablet marks a record uploaded only while it is still the version it sent.
+ * A record is owned by the tablet that first uploaded it; another tablet's
+ * copy is left out of the answer, so that tablet keeps it and the refusal is
+ * seen in the log.
  */
-export function storeBatch(db: Db, tabletId: number, batch: SyncBatch): StoredUuids {
-  const receivedAt = nowIso();
-  return db.transaction((): StoredUuids => {
-    const taken: StoredUuids = { turnos: [], movimientos: [], ordenes: [] };
-    for (const kind of RECORD_KINDS) {
-      const upsert = stmt(db, upsertSql(kind));
-      const current = stmt(db, `SELECT record FROM ${kind} WHERE uuid = ?`);
-      const seen = new Set<string>();
-      batch[kind].forEach((record, i) => {
-        if (typeof record.uuid !== 'string' || record.uuid === '') {
-          throw new BatchError(`El registro ${kind}[${i}] no tiene uuid.`);
-        }
-        seen.add(record.uuid);
-        const row = current.get(record.uuid) as { record: string } | undefined;
-        if (row && isOlder(kind, record, JSON.parse(row.record) as SyncRecord)) return;
-        const copied = Object.fromEntries(Object.entries(COLUMNS[kind]).map(([col, read]) => [col, read(record)]));
-        upsert.run({
-          uuid: record.uuid,
-          tablet_id: tabletId,
-          device_id: batch.device_id,
-          ...copied,
-          record: JSON.stringify(record),
-          first_received_at: receivedAt,
-          received_at: receivedAt,
-        });
-        indexRecord(db, kind, record, tabletId);
+export function storeBatchIn(db: Db, tabletId: number, batch: SyncBatch, receivedAt = nowIso()): StoredBatch {
+  const taken: StoredUuids = { turnos: [], movimientos: [], ordenes: [] };
+  const foreign: ForeignRecord[] = [];
+  let written = 0;
+  for (const kind of RECORD_KINDS) {
+    const upsert = stmt(db, upsertSql(kind));
+    const current = stmt(db, `SELECT tablet_id, record FROM ${kind} WHERE uuid = ?`);
+    const seen = new Set<string>();
+    batch[kind].forEach((record, i) => {
+      if (typeof record.uuid !== 'string' || record.uuid.trim() === '') {
+        throw new BatchError(`El registro ${kind}[${i}] no tiene uuid.`);
+      }
+      const row = current.get(record.uuid) as { tablet_id: number | null; record: string } | undefined;
+      if (row && row.tablet_id !== null && row.tablet_id !== tabletId) {
+        foreign.push({ kind, uuid: record.uuid, ownerTabletId: row.tablet_id });
+        return;
+      }
+      seen.add(record.uuid);
+      if (row && isOlder(kind, record, JSON.parse(row.record) as SyncRecord)) return;
+      const copied = Object.fromEntries(Object.entries(COLUMNS[kind]).map(([col, read]) => [col, read(record)]));
+      upsert.run({
+        uuid: record.uuid,
+        tablet_id: tabletId,
+        device_id: batch.device_id,
+        ...copied,
+        revision: revisionOf(record) ?? null,
+        record: JSON.stringify(record),
+        first_received_at: receivedAt,
+        received_at: receivedAt,
       });
-      taken[kind] = [...seen];
-    }
-    return taken;
-  })();
+      indexRecord(db, kind, record, tabletId);
+      written++;
+    });
+    taken[kind] = [...seen];
+  }
+  return { taken, foreign, written };
+}
+
+/** `storeBatchIn` in a transaction of its own. */
+export function storeBatch(db: Db, tabletId: number, batch: SyncBatch): StoredBatch {
+  return db.transaction(() => storeBatchIn(db, tabletId, batch))();
 }
 
 export interface StoredRecord {

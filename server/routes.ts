@@ -1,12 +1,15 @@
-// The four calls the tablets make. Bodies are checked by their schemas before a
-// handler runs; authorised calls are refused in onRequest, before their body is read.
+// The four calls the tablets make. Authorised calls are refused in onRequest,
+// before their body is read. The main thread only reads the database; every
+// write goes to the writer thread, so a ping or a catalogue never waits on a
+// write lock or on another tablet's upload.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { errorBody } from './errors.ts';
-import { type SyncBatch, storeBatch } from './records.ts';
+import { enrolmentWait } from './enrolLimits.ts';
 import { businessName, readCatalog, readTabletAccount } from './restaurant.ts';
 import { newActivationToken, tokenDigest, verifyPassword } from './secrets.ts';
-import { type Tablet, authenticateTablet, enrolTablet } from './tablets.ts';
+import { type Tablet, authenticateTablet } from './tablets.ts';
+import type { BatchReply, WriterThread } from './writerThread.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -26,36 +29,30 @@ const enrolSchema = {
   },
 } as const;
 
-const syncRecord = {
-  type: 'object',
-  required: ['uuid'],
-  properties: { uuid: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
-
-const batchSchema = {
-  type: 'object',
-  required: ['device_id', 'turnos', 'movimientos', 'ordenes'],
-  properties: {
-    device_id: { type: 'string', maxLength: 500 },
-    turnos: { type: 'array', items: syncRecord },
-    movimientos: { type: 'array', items: syncRecord },
-    ordenes: { type: 'array', items: syncRecord },
-  },
-} as const;
+/** The enrolment fields kept trimmed; they are trimmed before the schema sees them, so blanks are empty. */
+const TRIMMED = ['username', 'device_uuid', 'alias_tablet'] as const;
 
 const TEXTS = {
   badLogin: 'Usuario o contraseña de la Cuenta Tablets incorrectos.',
   noToken: 'Falta la autorización de la tablet. Activa la tablet con la Cuenta Tablets.',
   badToken: 'Token de tablet no reconocido. Activa la tablet de nuevo con la Cuenta Tablets.',
   revoked: 'Esta tablet fue desvinculada por el administrador del negocio. Actívala de nuevo con la Cuenta Tablets.',
+  notJson: 'Solicitud inválida: el cuerpo debe ser un objeto JSON.',
+  wait: (seconds: number) =>
+    `Demasiados intentos fallidos con este usuario desde esta red. Espera ${seconds} segundo(s) y vuelve a intentarlo.`,
 } as const;
 
+/** A tablet's last contact is written at most this often: it is shown to the minute. */
+const SEEN_EVERY_MS = 60_000;
+
 export interface ApiOptions {
-  enrolLimitPerMinute: number;
+  writer: WriterThread;
+  now: () => number;
 }
 
-export function registerApi(app: FastifyInstance, db: Db, { enrolLimitPerMinute }: ApiOptions): void {
+export function registerApi(app: FastifyInstance, db: Db, { writer, now }: ApiOptions): void {
   app.decorateRequest('tablet', null);
+  const lastSeen = new Map<number, number>();
 
   // Answering without calling done() ends the request here.
   const requireTablet = (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
@@ -63,6 +60,11 @@ export function registerApi(app: FastifyInstance, db: Db, { enrolLimitPerMinute 
     const auth = match?.[1] ? authenticateTablet(db, tokenDigest(match[1])) : undefined;
     if (auth?.kind === 'ok') {
       request.tablet = auth.tablet;
+      const at = now();
+      if (at - (lastSeen.get(auth.tablet.id) ?? -Infinity) >= SEEN_EVERY_MS) {
+        lastSeen.set(auth.tablet.id, at);
+        writer.seen(auth.tablet.id);
+      }
       done();
       return;
     }
@@ -76,18 +78,36 @@ export function registerApi(app: FastifyInstance, db: Db, { enrolLimitPerMinute 
 
   app.post<{ Body: { username: string; password: string; device_uuid: string; alias_tablet: string } }>(
     '/api/pos/activar-tablet',
-    { schema: { body: enrolSchema }, config: { rateLimit: { max: enrolLimitPerMinute, timeWindow: '1 minute' } } },
+    {
+      schema: { body: enrolSchema },
+      preValidation: (request, _reply, done) => {
+        const body = request.body as Record<string, unknown> | null;
+        if (typeof body === 'object' && body !== null) {
+          for (const field of TRIMMED) if (typeof body[field] === 'string') body[field] = body[field].trim();
+        }
+        done();
+      },
+    },
     async (request, reply) => {
       const { username, password, device_uuid, alias_tablet } = request.body;
+      const address = request.ip;
+      const wait = enrolmentWait(db, username, address, now());
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        request.log.warn({ username, address }, 'activación en espera tras intentos fallidos');
+        return reply.code(429).header('retry-after', String(seconds)).send(errorBody(TEXTS.wait(seconds)));
+      }
       const account = readTabletAccount(db);
       // The password is checked even for a wrong user name, so both take the same time.
       const passwordOk = await verifyPassword(password, account?.password_hash);
-      if (!account || username.trim() !== account.username || !passwordOk) {
-        request.log.warn({ device_uuid }, 'activación rechazada');
+      if (!account || username !== account.username || !passwordOk) {
+        await writer.enrolFailed(username, address, new Date(now()).toISOString());
+        request.log.warn({ device_uuid, address }, 'activación rechazada');
         return reply.code(401).send(errorBody(TEXTS.badLogin));
       }
       const token = newActivationToken();
-      const tablet = enrolTablet(db, device_uuid.trim(), alias_tablet.trim(), tokenDigest(token));
+      const tablet = await writer.enrol({ deviceUuid: device_uuid, alias: alias_tablet, tokenSha256: tokenDigest(token), username, address });
+      if ('status' in tablet) return reply.code(tablet.status).send(errorBody(tablet.message, tablet.code));
       request.log.info({ tabletId: tablet.id, device_uuid: tablet.device_uuid }, 'tablet activada');
       return { success: true, activation_token: token, tablet, catalog: readCatalog(db) };
     },
@@ -95,11 +115,19 @@ export function registerApi(app: FastifyInstance, db: Db, { enrolLimitPerMinute 
 
   app.get('/api/pos/bootstrap', { onRequest: requireTablet }, () => ({ success: true, ...readCatalog(db) }));
 
-  app.post<{ Body: SyncBatch }>(
-    '/api/pos/sync-batch',
-    { onRequest: requireTablet, schema: { body: batchSchema } },
-    (request) => {
-      const taken = storeBatch(db, authorisedTablet(request).id, request.body);
+  // In a context of its own, where JSON bodies stay bytes: the writer thread parses them.
+  void app.register((scope, _opts, next) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+    scope.post('/api/pos/sync-batch', { onRequest: requireTablet }, async (request, reply) => {
+      if (!Buffer.isBuffer(request.body)) return reply.code(400).send(errorBody(TEXTS.notJson));
+      const tablet = authorisedTablet(request);
+      const started = performance.now();
+      const stored = await writer.storeBatch(tablet.id, request.body);
+      const ms = Math.round(performance.now() - started);
+      if (stored.kind === 'refused') return refuse(request, reply, tablet, stored, ms);
+      logUpload(request, tablet, stored, ms);
+      const { taken } = stored;
       return {
         success: true,
         syncedTurnos: taken.turnos,
@@ -107,8 +135,31 @@ export function registerApi(app: FastifyInstance, db: Db, { enrolLimitPerMinute 
         syncedOrdenes: taken.ordenes,
         message: `Sincronizados ${taken.turnos.length} corte(s), ${taken.ordenes.length} venta(s) y ${taken.movimientos.length} movimiento(s).`,
       };
-    },
-  );
+    });
+    next();
+  });
+}
+
+function refuse(request: FastifyRequest, reply: FastifyReply, tablet: Tablet, refused: Extract<BatchReply, { kind: 'refused' }>, ms: number) {
+  const line = { tablet: tablet.id, status: refused.status, ms, ...(refused.detail === undefined ? {} : { detail: refused.detail }) };
+  if (refused.status >= 500) request.log.error(line, `envío no guardado: ${refused.message}`);
+  else request.log.info(line, 'envío rechazado');
+  return reply.code(refused.status).send(errorBody(refused.message, refused.code));
+}
+
+/** One line per upload: who, how much, how long; and why another tablet's records were left out. */
+function logUpload(request: FastifyRequest, tablet: Tablet, stored: Extract<BatchReply, { kind: 'stored' }>, ms: number): void {
+  const { taken, foreign, written } = stored;
+  request.log.info({
+    tablet: tablet.id, alias: tablet.alias_tablet,
+    turnos: taken.turnos.length, movimientos: taken.movimientos.length, ordenes: taken.ordenes.length, written, ms,
+  }, 'envío guardado');
+  if (foreign.length > 0) {
+    request.log.warn({
+      tablet: tablet.id, device_uuid: tablet.device_uuid, declared_device_id: stored.deviceId,
+      records: foreign.slice(0, 20).map((f) => `${f.kind}/${f.uuid} (de la tablet ${f.ownerTabletId})`), total: foreign.length,
+    }, 'registros de otra tablet: ni guardados ni confirmados');
+  }
 }
 
 function authorisedTablet(request: FastifyRequest): Tablet {

@@ -46,12 +46,17 @@ export function enrolTablet(db: Db, deviceUuid: string, alias: string, tokenSha2
   return publicTablet(row);
 }
 
+/** Reads only: every authorised call passes here, and a read never waits on another process's write. */
 export function authenticateTablet(db: Db, tokenSha256: string): TabletAuth {
   const row = stmt(db, 'SELECT * FROM tablets WHERE token_sha256 = ?').get(tokenSha256) as TabletRow | undefined;
   if (row === undefined) return { kind: 'unknown' };
   if (row.revoked_at !== null) return { kind: 'revoked', tablet: publicTablet(row) };
-  stmt(db, 'UPDATE tablets SET last_seen_at = ? WHERE id = ?').run(nowIso(), row.id);
   return { kind: 'ok', tablet: publicTablet(row) };
+}
+
+/** Notes when the tablet was last heard from; kept to the minute, off the calls that must answer at once. */
+export function touchTablet(db: Db, tabletId: number, at: string): void {
+  stmt(db, 'UPDATE tablets SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at < ?)').run(at, tabletId, at);
 }
 
 export function listTablets(db: Db): Tablet[] {

@@ -1,7 +1,7 @@
 // Composition root: builds the store, the sync engine and the controller,
 // hands each its collaborators, and boots the terminal.
 import { registerSW } from 'virtual:pwa-register';
-import { showUpgradeNotice, TabletApp } from './app/tabletApp.ts';
+import { showUpgradeBlocked, showUpgradeNotice, TabletApp } from './app/tabletApp.ts';
 import { defaultPlatform } from './shared/platform.ts';
 import { OfflineDB } from './store/offlineDb.ts';
 import { SyncEngine } from './sync/syncEngine.ts';
@@ -16,7 +16,7 @@ function defaultServerUrl(): string {
 const platform = defaultPlatform();
 // A store left by an older version is laid out anew before anything else can
 // be shown; say so rather than leave the screen blank meanwhile.
-const db = new OfflineDB({ onUpgrading: () => showUpgradeNotice() });
+const db = new OfflineDB({ onUpgrading: () => showUpgradeNotice(), onBlocked: () => showUpgradeBlocked() });
 const sync = new SyncEngine({ db, platform });
 const app = new TabletApp({
   db,
@@ -30,5 +30,7 @@ const app = new TabletApp({
 });
 sync.setApp(app);
 
-if ('serviceWorker' in navigator) registerSW({ immediate: true });
+// Without the service worker the terminal opens only with network: warn rather than let the next offline start find the browser's error page.
+if ('serviceWorker' in navigator) registerSW({ immediate: true, onRegisterError: () => app.offlineStartUnavailable() });
+else app.offlineStartUnavailable();
 void app.boot();

@@ -1,7 +1,26 @@
 // The enrolment screen: connection test, enrolment with the tablet account,
 // and the return here when the server unlinks the tablet.
+import type { OfflineDB } from '../store/offlineDb.ts';
+import type { Catalog, Operador, TabletActivation } from '../store/types.ts';
+import type { SyncEngine } from '../sync/syncEngine.ts';
+import type { AutoLock } from './autoLock.ts';
 import { byId, hide, inputValue, setText, show } from './dom.ts';
-import type { TabletApp } from './tabletApp.ts';
+import type { Shell } from './shell.ts';
+import { textOf } from './values.ts';
+
+/** What the enrolment screen needs of the terminal. */
+export interface ActivationHost {
+  readonly db: Pick<OfflineDB, 'getCatalog'>;
+  readonly sync: Pick<SyncEngine, 'testServerConnection' | 'activateTabletOnline' | 'init'>;
+  readonly shell: Pick<Shell, 'toast'>;
+  readonly autoLock: Pick<AutoLock, 'stop'>;
+  activation: TabletActivation | undefined;
+  catalog: Catalog | undefined;
+  activeOperator: Operador | undefined;
+  showScreen(id: 'screen-activation'): void;
+  showLockScreen(): void;
+  refreshSyncIndicators(): Promise<void>;
+}
 
 const SUBMIT_TEXT = 'Activar Tablet en VPS →';
 const SUBMIT_BUSY_TEXT = 'Activando tablet en la VPS...';
@@ -19,27 +38,27 @@ function showError(text: string): void {
   show('act-error', text !== '');
 }
 
-export function showActivationScreen(app: TabletApp, error = ''): void {
-  app.stopInactivityTimer();
+export function showActivationScreen(app: ActivationHost, error = ''): void {
+  app.autoLock.stop();
   app.activeOperator = undefined;
   app.showScreen('screen-activation');
   showError(error);
 }
 
-export async function testVpsFromActivation(app: TabletApp): Promise<void> {
+export async function testVpsFromActivation(app: ActivationHost): Promise<void> {
   const address = inputValue('act-server-url').trim();
   connMsg('Conectando con la VPS...', 'testing');
   try {
     const answer = await app.sync.testServerConnection(address);
     const negocio = answer.negocio;
     const name = negocio && typeof negocio === 'object' ? (negocio as Record<string, unknown>).nombre_negocio : undefined;
-    connMsg(`✓ VPS en línea: "${name ? app.esc(name) : 'Orvento DoVI'}"`, 'ok');
+    connMsg(`✓ VPS en línea: "${name ? textOf(name) : 'Orvento DoVI'}"`, 'ok');
   } catch (err) {
     connMsg(`✕ Error de conexión: ${err instanceof Error ? err.message : String(err)}`, 'error');
   }
 }
 
-export async function submitActivation(app: TabletApp): Promise<void> {
+export async function submitActivation(app: ActivationHost): Promise<void> {
   const address = inputValue('act-server-url').trim();
   const alias = inputValue('act-alias').trim();
   const user = inputValue('act-user').trim();
@@ -56,7 +75,7 @@ export async function submitActivation(app: TabletApp): Promise<void> {
     await app.sync.init(() => app.refreshSyncIndicators());
     // The first pass may already have found the tablet unlinked.
     if (!app.activation) return;
-    app.toast('Tablet activada con la Cuenta Tablets. Claves de meseros descargadas.', 'success');
+    app.shell.toast('Tablet activada con la Cuenta Tablets. Claves de meseros descargadas.', 'success');
     app.showLockScreen();
   } catch (err) {
     button.disabled = false;
@@ -65,7 +84,7 @@ export async function submitActivation(app: TabletApp): Promise<void> {
   }
 }
 
-export function forceReturnToActivation(app: TabletApp, msg?: string): void {
+export function forceReturnToActivation(app: ActivationHost, msg?: string): void {
   app.activation = undefined;
   showActivationScreen(app, msg ? msg : 'Esta tablet fue desvinculada desde la VPS.');
 }

@@ -1,12 +1,30 @@
 // The cash panel: open a shift with a cash fund, record cash put into or taken
 // out of the drawer, close the shift with a physical count, and the closings
 // kept on this tablet with their upload state.
-import { readNumber } from '../shared/format.ts';
+import { money, readNumber } from '../shared/format.ts';
+import type { Platform } from '../shared/platform.ts';
+import type { OfflineDB } from '../store/offlineDb.ts';
 import type { TurnoKeys } from '../store/turnos.ts';
-import type { Movimiento, Turno } from '../store/types.ts';
+import type { Movimiento, Operador, Turno } from '../store/types.ts';
 import { cifrasCorte, estadoSubida, leerMovimiento, montoMovimiento, MOVS_SHOWN, tituloCorte } from './cajaView.ts';
 import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
-import type { TabletApp } from './tabletApp.ts';
+import { operatorTag, type Dialogs, type Shell } from './shell.ts';
+
+/** What the cash panel needs of the terminal. */
+export interface CajaHost {
+  readonly db: Pick<
+    OfflineDB,
+    | 'getOpenTurno' | 'getTurnoKeys' | 'getAllTurnos' | 'getMovimientosByTurno' | 'countPagadasByTurno' | 'recalcularTurnoContandoLocal'
+    | 'abrirTurnoLocal' | 'registrarMovimientoLocal' | 'cerrarTurnoLocal' | 'getOrdenesAbiertas'
+  >;
+  readonly platform: Pick<Platform, 'afterNextFrame' | 'IntersectionObserver'>;
+  readonly shell: Pick<Shell, 'toast' | 'write' | 'ignoreWhileRunning'>;
+  readonly dialogs: Pick<Dialogs, 'confirm'>;
+  readonly activeOperator: Operador | undefined;
+  /** The closings on screen, kept from one showing of the panel to the next. */
+  readonly cajaHistory: CajaHistory;
+  refreshSyncIndicators(): Promise<void>;
+}
 
 const FONDO_SUGERIDO = '1500';
 
@@ -36,17 +54,17 @@ export interface CajaData {
  * two showings of the panel: their keys tell whether they did, and only then
  * are the records read.
  */
-async function readHistory(app: TabletApp, keys: TurnoKeys): Promise<HistoryData> {
+async function readHistory(app: CajaHost, keys: TurnoKeys): Promise<HistoryData> {
   const cerradas = new Set(keys.cerrados);
   // Only closed shifts are listed: the open one goes up and down the queue with every charge.
   const pendientes = keys.pendientes.filter((k) => cerradas.has(k));
   const key = JSON.stringify([keys.cerrados, pendientes]);
-  if (historyShown === key) return { key, count: keys.cerrados.length, cerrados: undefined };
+  if (app.cajaHistory.shown === key) return { key, count: keys.cerrados.length, cerrados: undefined };
   const cerrados = (await app.db.getAllTurnos()).filter((t) => t.estado === 'cerrado');
   return { key, count: cerrados.length, cerrados };
 }
 
-export async function readCajaPanel(app: TabletApp): Promise<CajaData> {
+export async function readCajaPanel(app: CajaHost): Promise<CajaData> {
   const [turno, keys] = await Promise.all([app.db.getOpenTurno(), app.db.getTurnoKeys()]);
   const [history, shift] = await Promise.all([
     readHistory(app, keys),
@@ -77,27 +95,27 @@ const FIGURES = [
   'caja-ventas-efectivo', 'caja-ventas-tarjeta', 'caja-total-propinas', 'caja-ventas-transferencia',
 ] as const;
 
-function figureTexts(app: TabletApp, turno: Turno, pagadas: number): Record<(typeof FIGURES)[number], string> {
+function figureTexts(turno: Turno, pagadas: number): Record<(typeof FIGURES)[number], string> {
   return {
-    'caja-efectivo-esperado': app.money(turno.efectivo_esperado_caja),
-    'caja-fondo-inicial': app.money(turno.fondo_inicial),
+    'caja-efectivo-esperado': money(turno.efectivo_esperado_caja),
+    'caja-fondo-inicial': money(turno.fondo_inicial),
     'caja-ventas-count': String(pagadas),
-    'caja-total-ventas': app.money(turno.total_ventas),
-    'caja-ventas-efectivo': app.money(turno.ventas_efectivo),
-    'caja-ventas-tarjeta': app.money(turno.ventas_tarjeta),
-    'caja-total-propinas': app.money(turno.total_propinas),
-    'caja-ventas-transferencia': app.money(turno.ventas_transferencia),
+    'caja-total-ventas': money(turno.total_ventas),
+    'caja-ventas-efectivo': money(turno.ventas_efectivo),
+    'caja-ventas-tarjeta': money(turno.ventas_tarjeta),
+    'caja-total-propinas': money(turno.total_propinas),
+    'caja-ventas-transferencia': money(turno.ventas_transferencia),
   };
 }
 
-function drawFigures(app: TabletApp, turno: Turno, pagadas: number): void {
-  const texts = figureTexts(app, turno, pagadas);
+function drawFigures(turno: Turno, pagadas: number): void {
+  const texts = figureTexts(turno, pagadas);
   for (const id of FIGURES) setText(id, texts[id]);
 }
 
-function drawOpenShift(app: TabletApp, { turno, movimientos, pagadas }: OpenShiftData): void {
+function drawOpenShift({ turno, movimientos, pagadas }: OpenShiftData): void {
   show('caja-open-card', false);
-  drawFigures(app, turno, pagadas);
+  drawFigures(turno, pagadas);
 
   byId<HTMLSelectElement>('t-mov-tipo').value = 'salida';
   setInputValue('t-mov-concepto', '');
@@ -108,12 +126,6 @@ function drawOpenShift(app: TabletApp, { turno, movimientos, pagadas }: OpenShif
   show('caja-shift-view');
 }
 
-/** Runs `fn` once the browser has drawn the next frame. */
-function afterNextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
-}
-
 /**
  * Works the open shift's totals out again from its orders and movements, and
  * stores them. Every charge, cancellation and movement already wrote fresh
@@ -122,7 +134,7 @@ function afterNextFrame(fn: () => void): void {
  * Should the figures have moved after all, they are drawn again; the count
  * field keeps whatever the cashier has typed into it meanwhile.
  */
-async function recalculateShown(app: TabletApp, shown: OpenShiftData): Promise<void> {
+async function recalculateShown(app: CajaHost, shown: OpenShiftData): Promise<void> {
   let fresh;
   try {
     fresh = await app.db.recalcularTurnoContandoLocal(shown.turno.uuid);
@@ -131,10 +143,10 @@ async function recalculateShown(app: TabletApp, shown: OpenShiftData): Promise<v
     return;
   }
   if (!fresh) return;
-  const before = figureTexts(app, shown.turno, shown.pagadas);
-  const after = figureTexts(app, fresh.turno, fresh.pagadas);
+  const before = figureTexts(shown.turno, shown.pagadas);
+  const after = figureTexts(fresh.turno, fresh.pagadas);
   if (FIGURES.every((id) => before[id] === after[id])) return;
-  drawFigures(app, fresh.turno, fresh.pagadas);
+  drawFigures(fresh.turno, fresh.pagadas);
   if (inputValue('close-shift-contado') === String(shown.turno.efectivo_esperado_caja)) {
     setInputValue('close-shift-contado', String(fresh.turno.efectivo_esperado_caja));
   }
@@ -172,115 +184,117 @@ function historyRow(turno: Turno, later: boolean): HTMLElement {
  */
 const HISTORY_FIRST = 5;
 const HISTORY_STEP = 60;
-/** The `HistoryData.key` of the closings on screen, so unchanged ones are not drawn again. */
-let historyShown: string | undefined;
-/** Watches the last row drawn, to draw the next ones when it comes into view. */
-let historyMore: IntersectionObserver | undefined;
 
-/**
- * A year of service leaves some 400 closings. Only a screenful is drawn at
- * first and the rest as the cashier scrolls: every row on the page is laid
- * out each time the panel is shown, and 400 would hold the tap for a good
- * part of a second on a tablet. An unchanged history keeps its rows.
- */
-function drawHistory({ key, count, cerrados }: HistoryData): void {
-  setText('caja-history-count', count);
-  show('caja-history-empty', count === 0);
-  const list = byId('caja-history-list');
-  if (!cerrados) return;
-  historyShown = key;
-  historyMore?.disconnect();
-  historyMore = undefined;
-  fill(list, ...cerrados.slice(0, HISTORY_FIRST).map((t) => historyRow(t, false)));
-  if (cerrados.length <= HISTORY_FIRST) return;
-  if (typeof IntersectionObserver !== 'function') {
-    list.append(...cerrados.slice(HISTORY_FIRST).map((t) => historyRow(t, true)));
-    return;
+/** The closings on screen: which ones, and the watch that draws more as the list is scrolled. */
+export class CajaHistory {
+  /** The `HistoryData.key` of the closings on screen, so unchanged ones are not drawn again. */
+  shown: string | undefined = undefined;
+  /** Watches the last row drawn, to draw the next ones when it comes into view. */
+  private more: IntersectionObserver | undefined = undefined;
+
+  constructor(private readonly platform: Pick<Platform, 'IntersectionObserver'>) {}
+
+  /**
+   * A year of service leaves some 400 closings. Only a screenful is drawn at
+   * first and the rest as the cashier scrolls: every row on the page is laid
+   * out each time the panel is shown, and 400 would hold the tap for a good
+   * part of a second on a tablet. An unchanged history keeps its rows.
+   */
+  draw({ key, count, cerrados }: HistoryData): void {
+    setText('caja-history-count', count);
+    show('caja-history-empty', count === 0);
+    const list = byId('caja-history-list');
+    if (!cerrados) return;
+    this.shown = key;
+    this.more?.disconnect();
+    this.more = undefined;
+    fill(list, ...cerrados.slice(0, HISTORY_FIRST).map((t) => historyRow(t, false)));
+    if (cerrados.length <= HISTORY_FIRST) return;
+    const Observer = this.platform.IntersectionObserver;
+    if (!Observer) {
+      list.append(...cerrados.slice(HISTORY_FIRST).map((t) => historyRow(t, true)));
+      return;
+    }
+    let drawn = HISTORY_FIRST;
+    const more = new Observer(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        more.disconnect();
+        list.append(...cerrados.slice(drawn, drawn + HISTORY_STEP).map((t) => historyRow(t, true)));
+        drawn += HISTORY_STEP;
+        if (drawn < cerrados.length && list.lastElementChild) more.observe(list.lastElementChild);
+      },
+      // Drawn a little before the end shows, so scrolling rarely meets it.
+      { rootMargin: '0px 0px 200px 0px' },
+    );
+    this.more = more;
+    if (list.lastElementChild) more.observe(list.lastElementChild);
   }
-  let drawn = HISTORY_FIRST;
-  const more = new IntersectionObserver(
-    (entries) => {
-      if (!entries.some((e) => e.isIntersecting)) return;
-      more.disconnect();
-      list.append(...cerrados.slice(drawn, drawn + HISTORY_STEP).map((t) => historyRow(t, true)));
-      drawn += HISTORY_STEP;
-      if (drawn < cerrados.length && list.lastElementChild) more.observe(list.lastElementChild);
-    },
-    // Drawn a little before the end shows, so scrolling rarely meets it.
-    { rootMargin: '0px 0px 200px 0px' },
-  );
-  historyMore = more;
-  if (list.lastElementChild) more.observe(list.lastElementChild);
 }
 
 /** Draws what `readCajaPanel` read, then brings the open shift's totals up to date. */
-export function drawCajaPanel(app: TabletApp, data: CajaData): void {
+export function drawCajaPanel(app: CajaHost, data: CajaData): void {
   const { open } = data;
-  if (open) drawOpenShift(app, open);
+  if (open) drawOpenShift(open);
   else drawOpeningCard();
-  drawHistory(data.history);
-  if (open) afterNextFrame(() => void recalculateShown(app, open));
+  app.cajaHistory.draw(data.history);
+  if (open) app.platform.afterNextFrame(() => void recalculateShown(app, open));
 }
 
-export async function renderCajaPanel(app: TabletApp): Promise<void> {
+export async function renderCajaPanel(app: CajaHost): Promise<void> {
   // Everything is read before anything is drawn, so a failed read leaves the
   // panel as it was rather than half redrawn.
   drawCajaPanel(app, await readCajaPanel(app));
 }
 
-export async function openLocalShift(app: TabletApp): Promise<void> {
-  await app.once('openLocalShift', async () => {
+export async function openLocalShift(app: CajaHost): Promise<void> {
+  await app.shell.ignoreWhileRunning('openLocalShift', () => {
     const fondo = readNumber(inputValue('open-shift-fondo')) ?? 0;
-    try {
-      await app.db.abrirTurnoLocal(fondo, app.operatorTag());
-    } catch (err) {
-      app.reportError(err, 'No se pudo abrir el turno');
-      return;
-    }
-    app.toast('Nuevo turno abierto', 'success');
-    await app.syncAfter(() => renderCajaPanel(app));
-  });
-}
-
-export async function saveCashMov(app: TabletApp): Promise<void> {
-  await app.once('saveCashMov', async () => {
-    const mov = leerMovimiento(inputValue('t-mov-tipo'), inputValue('t-mov-concepto'), inputValue('t-mov-monto'));
-    if (!mov) {
-      app.toast('Escribe concepto y monto mayor a 0', 'warning');
-      return;
-    }
-    try {
-      await app.db.registrarMovimientoLocal(mov.tipo, mov.concepto, mov.monto, app.operatorTag());
-    } catch (err) {
-      // The form keeps what was typed, so the cashier can simply tap again.
-      app.reportError(err, 'No se pudo guardar el movimiento');
-      return;
-    }
-    app.toast('Movimiento guardado', 'success');
-    await app.syncAfter(() => renderCajaPanel(app));
-  });
-}
-
-export async function closeLocalShift(app: TabletApp): Promise<void> {
-  await app.once('closeLocalShift', async () => {
-    let cerrado: Turno;
-    try {
-      const abiertas = await app.db.getOrdenesAbiertas();
-      if (abiertas.length > 0) {
-        const pregunta = `Hay ${abiertas.length} mesa(s)/pedido(s) abiertos. ¿Cerrar el corte del día de todos modos?`;
-        if (!app.dialogs.confirm(pregunta)) return;
-      }
-      // Taken as typed: a cleared field means no count, and the store then
-      // counts exactly the expected cash.
-      cerrado = await app.db.cerrarTurnoLocal(inputValue('close-shift-contado'), app.operatorTag());
-    } catch (err) {
-      app.reportError(err, 'No se pudo cerrar el corte');
-      return;
-    }
-    app.toast(`Corte guardado (${app.money(cerrado.total_ventas)})`, 'success');
-    await app.syncAfter(async () => {
-      await renderCajaPanel(app);
-      await app.refreshSyncIndicators();
+    return app.shell.write({
+      write: () => app.db.abrirTurnoLocal(fondo, operatorTag(app.activeOperator)),
+      failure: 'No se pudo abrir el turno',
+      notice: () => ({ text: 'Nuevo turno abierto', kind: 'success' }),
+      then: () => renderCajaPanel(app),
     });
   });
+}
+
+export async function saveCashMov(app: CajaHost): Promise<void> {
+  await app.shell.ignoreWhileRunning('saveCashMov', async () => {
+    const mov = leerMovimiento(inputValue('t-mov-tipo'), inputValue('t-mov-concepto'), inputValue('t-mov-monto'));
+    if (!mov) {
+      app.shell.toast('Escribe concepto y monto mayor a 0', 'warning');
+      return;
+    }
+    await app.shell.write({
+      // On failure the form keeps what was typed, so the cashier can simply tap again.
+      write: () => app.db.registrarMovimientoLocal(mov.tipo, mov.concepto, mov.monto, operatorTag(app.activeOperator)),
+      failure: 'No se pudo guardar el movimiento',
+      notice: () => ({ text: 'Movimiento guardado', kind: 'success' }),
+      then: () => renderCajaPanel(app),
+    });
+  });
+}
+
+export async function closeLocalShift(app: CajaHost): Promise<void> {
+  await app.shell.ignoreWhileRunning('closeLocalShift', () =>
+    app.shell.write({
+      write: async () => {
+        const abiertas = await app.db.getOrdenesAbiertas();
+        if (abiertas.length > 0) {
+          const pregunta = `Hay ${abiertas.length} mesa(s)/pedido(s) abiertos. ¿Cerrar el corte del día de todos modos?`;
+          if (!app.dialogs.confirm(pregunta)) return undefined;
+        }
+        // Taken as typed: a cleared field means no count, and the store then
+        // counts exactly the expected cash.
+        return app.db.cerrarTurnoLocal(inputValue('close-shift-contado'), operatorTag(app.activeOperator));
+      },
+      failure: 'No se pudo cerrar el corte',
+      notice: (cerrado) => ({ text: `Corte guardado (${money(cerrado.total_ventas)})`, kind: 'success' }),
+      then: async () => {
+        await renderCajaPanel(app);
+        await app.refreshSyncIndicators();
+      },
+    }),
+  );
 }

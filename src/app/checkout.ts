@@ -1,12 +1,27 @@
 // The checkout dialog: discount, tip, pay method, change, and the charge itself.
 import { money, readNumber } from '../shared/format.ts';
-import type { Orden } from '../store/types.ts';
-import type { CheckoutState } from './state.ts';
+import type { OfflineDB } from '../store/offlineDb.ts';
+import type { Catalog, Operador } from '../store/types.ts';
+import { operatorTag, type Shell } from './shell.ts';
+import type { CheckoutState, DraftOrder, TabKey } from './state.ts';
 import {
   amountToCharge, changeDue, checkoutTitle, pagoOpts, quickBillAmount, splitPrefill, suggestedTipPct, tabAfterCharge, tipFor,
 } from './checkoutMath.ts';
 import { byId, hide, inputValue, setInputValue, setText, show } from './dom.ts';
-import type { TabletApp } from './tabletApp.ts';
+import { textOf } from './values.ts';
+
+/** What the checkout dialog needs of the terminal. */
+export interface CheckoutHost {
+  readonly db: Pick<OfflineDB, 'getOrdenLocal' | 'cobrarOrdenLocal'>;
+  readonly shell: Pick<Shell, 'toast' | 'write' | 'ignoreWhileRunning'>;
+  readonly catalog: Catalog | undefined;
+  readonly activeOperator: Operador | undefined;
+  /** The draft the order came from: charging returns to its tab. */
+  readonly draft: Pick<DraftOrder, 'returnTab'>;
+  checkout: CheckoutState;
+  canCharge(): boolean;
+  switchTab(tab: TabKey): Promise<void>;
+}
 
 export function initialCheckout(): CheckoutState {
   return { ordenUuid: undefined, subtotal: 0, cargoEmpaque: 0, metodoPago: 'efectivo' };
@@ -14,9 +29,9 @@ export function initialCheckout(): CheckoutState {
 
 const METHOD_BOXES = { efectivo: 'chk-cash-box', mixto: 'chk-mix-box' } as const;
 
-export async function openCheckout(app: TabletApp, ordenUuid: string): Promise<void> {
+export async function openCheckout(app: CheckoutHost, ordenUuid: string): Promise<void> {
   if (!app.canCharge()) {
-    app.toast('Bloquea y desbloquea con un número de Cajero para cobrar cuentas.', 'warning');
+    app.shell.toast('Bloquea y desbloquea con un número de Cajero para cobrar cuentas.', 'warning');
     return;
   }
   const ord = await app.db.getOrdenLocal(ordenUuid);
@@ -36,12 +51,12 @@ export async function openCheckout(app: TabletApp, ordenUuid: string): Promise<v
   show('modal-checkout');
 }
 
-export function setTip(app: TabletApp, pct: number): void {
+export function setTip(app: CheckoutHost, pct: number): void {
   setInputValue('chk-propina', String(tipFor(app.checkout.subtotal, pct)));
   recalcCheckout(app);
 }
 
-export function setPayMethod(app: TabletApp, m: string): void {
+export function setPayMethod(app: CheckoutHost, m: string): void {
   app.checkout.metodoPago = m;
   for (const btn of byId('chk-pay-methods').querySelectorAll<HTMLElement>('[data-action="setPayMethod"]')) {
     btn.classList.toggle('active', btn.dataset.arg === m);
@@ -57,27 +72,27 @@ export function setPayMethod(app: TabletApp, m: string): void {
   recalcCheckout(app);
 }
 
-export function currentGranTotal(app: TabletApp): number {
+export function currentGranTotal(app: CheckoutHost): number {
   const { subtotal, cargoEmpaque } = app.checkout;
   return amountToCharge(subtotal, cargoEmpaque, inputValue('chk-descuento'), inputValue('chk-propina'));
 }
 
-export function recalcCheckout(app: TabletApp): void {
+export function recalcCheckout(app: CheckoutHost): void {
   const total = currentGranTotal(app);
   setText('chk-gran-total', money(total));
   setText('chk-cambio', money(changeDue(inputValue('chk-recibido'), total)));
 }
 
-export function setQuickBill(app: TabletApp, v: string): void {
+export function setQuickBill(app: CheckoutHost, v: string): void {
   const amount = quickBillAmount(v, currentGranTotal(app));
   if (amount !== undefined) setInputValue('chk-recibido', String(amount));
   recalcCheckout(app);
 }
 
-export async function confirmCheckout(app: TabletApp): Promise<void> {
+export async function confirmCheckout(app: CheckoutHost): Promise<void> {
   // A second tap while the charge is being written would charge again (and
   // could open a second shift): it is ignored until the first one ends.
-  await app.once('cobro', async () => {
+  await app.shell.ignoreWhileRunning('cobro', () => {
     const opts = pagoOpts(app.checkout.metodoPago, {
       descuento: inputValue('chk-descuento'),
       propina: inputValue('chk-propina'),
@@ -86,16 +101,19 @@ export async function confirmCheckout(app: TabletApp): Promise<void> {
       mixTarjeta: inputValue('chk-mix-tarj'),
       mixTransferencia: inputValue('chk-mix-trans'),
     });
-    let paid: Orden;
-    try {
-      paid = await app.db.cobrarOrdenLocal(app.checkout.ordenUuid, opts, app.operatorTag());
-    } catch (err) {
-      // The dialog stays as it is, so the cashier can correct the amounts and confirm again.
-      app.reportError(err, 'No se pudo cobrar la cuenta');
-      return;
-    }
-    hide('modal-checkout');
-    app.toast(`Venta ${app.esc(paid.folio_local)} cobrada (${money(paid.gran_total)})`, 'success');
-    await app.syncAfter(() => app.switchTab(tabAfterCharge(app.draft.returnTab, paid.canal)));
+    return app.shell.write({
+      // On failure the dialog stays as it is, so the cashier can correct the amounts and confirm again.
+      write: () => app.db.cobrarOrdenLocal(app.checkout.ordenUuid, opts, operatorTag(app.activeOperator)),
+      failure: 'No se pudo cobrar la cuenta',
+      notice: (paid) => ({ text: `Venta ${textOf(paid.folio_local)} cobrada (${money(paid.gran_total)})`, kind: 'success' }),
+      then: (paid) => {
+        hide('modal-checkout');
+        return app.switchTab(tabAfterCharge(app.draft.returnTab, paid.canal));
+      },
+    });
   });
+}
+
+export function closeCheckout(): void {
+  hide('modal-checkout');
 }

@@ -2,17 +2,30 @@
 // hands it to the checkout, or cancels the stored order it edits.
 import { money } from '../shared/format.ts';
 import { cargoEmpaqueLlevar } from '../store/catalog.ts';
-import type { Orden } from '../store/types.ts';
+import type { OfflineDB } from '../store/offlineDb.ts';
+import type { Catalog, EstadoOrden, Operador, Orden } from '../store/types.ts';
 import {
   cancelReason, cartTotal, chooseMesero, comandaPayload, counterDraft, dishesShown, draftButtons, draftFromOrden, draftTitle,
   lineAmount, operatorLabel, sameId, withDishTapped, withNote, withQtyChanged, type DraftButton, type OperatorId,
 } from './draft.ts';
 import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
-import type { DraftItem } from './state.ts';
-import type { TabletApp } from './tabletApp.ts';
+import { operatorTag, type Dialogs, type Shell } from './shell.ts';
+import type { DraftItem, DraftOrder, TabKey } from './state.ts';
 import { listOf, textOf as text } from './values.ts';
 
-export { initialDraft } from './draft.ts';
+/** What the order taker needs of the terminal. */
+export interface ComanderoHost {
+  readonly db: Pick<OfflineDB, 'guardarOrdenLocal' | 'cancelarOrdenLocal'>;
+  readonly shell: Pick<Shell, 'toast' | 'write' | 'ignoreWhileRunning'>;
+  readonly dialogs: Pick<Dialogs, 'prompt'>;
+  readonly catalog: Catalog | undefined;
+  readonly activeOperator: Operador | undefined;
+  draft: DraftOrder;
+  activeSeccionId: string;
+  canCharge(): boolean;
+  switchTab(tab: TabKey): Promise<void>;
+  openCheckout(ordenUuid: string): Promise<void>;
+}
 
 /**
  * Saving, charging and cancelling share one turn: while the first save of a
@@ -24,22 +37,28 @@ const DRAFT_WRITE = 'comanda';
 const BUTTONS: readonly DraftButton[] = ['limpiar', 'cobrar-total', 'guardar', 'cobrar-cuenta', 'precuenta', 'cancelar'];
 
 
-function activeOperatorId(app: TabletApp): OperatorId {
+function activeOperatorId(app: ComanderoHost): OperatorId {
   return app.activeOperator?.id ?? '';
 }
 
-export function startCounterOrder(app: TabletApp): void {
+export function startCounterOrder(app: ComanderoHost): void {
   app.draft = counterDraft(activeOperatorId(app));
   prepareComandero(app);
 }
 
-export async function loadOrderToComandero(app: TabletApp, ord: Orden, returnTab: string): Promise<void> {
-  app.draft = draftFromOrden(ord, returnTab, activeOperatorId(app));
+/** Puts a draft in the order taker and shows it. */
+export async function openDraft(app: ComanderoHost, draft: DraftOrder): Promise<void> {
+  app.draft = draft;
   prepareComandero(app);
   await app.switchTab('comandero');
 }
 
-function fillMeseroSelector(app: TabletApp): void {
+/** Opens a stored order for editing; cancelling or charging returns to `returnTab`. */
+export async function editOrden(app: ComanderoHost, ord: Orden, returnTab: TabKey): Promise<void> {
+  await openDraft(app, draftFromOrden(ord, returnTab, activeOperatorId(app)));
+}
+
+function fillMeseroSelector(app: ComanderoHost): void {
   const select = byId<HTMLSelectElement>('cmd-mesero');
   if (app.canCharge()) {
     const meseros = listOf(app.catalog?.meseros);
@@ -56,7 +75,7 @@ function fillMeseroSelector(app: TabletApp): void {
   }
 }
 
-export function prepareComandero(app: TabletApp): void {
+function prepareComandero(app: ComanderoHost): void {
   const draft = app.draft;
   setText('cmd-title', draftTitle(draft));
   fillMeseroSelector(app);
@@ -75,7 +94,7 @@ function pill(id: string, label: string, active: boolean): HTMLButtonElement {
   return el('button', { type: 'button', class: active ? 'pill active' : 'pill', data: { action: 'filterMenuSec', arg: id } }, label);
 }
 
-export function renderMenuGrid(app: TabletApp): void {
+export function renderMenuGrid(app: ComanderoHost): void {
   const secciones = listOf(app.catalog?.secciones);
   fill(
     byId('menu-sec-pills'),
@@ -96,25 +115,25 @@ export function renderMenuGrid(app: TabletApp): void {
   );
 }
 
-export function filterMenuSec(app: TabletApp, id: string): void {
+export function filterMenuSec(app: ComanderoHost, id: string): void {
   app.activeSeccionId = id;
   renderMenuGrid(app);
 }
 
-export function tapDish(app: TabletApp, id: unknown): void {
+export function tapDish(app: ComanderoHost, id: unknown): void {
   const dish = listOf(app.catalog?.menu).find((d) => sameId(d.id, id));
   if (!dish) return;
   app.draft.items = withDishTapped(app.draft.items, dish);
   renderCart(app);
 }
 
-export function modQty(app: TabletApp, idx: number, delta: number): void {
+export function modQty(app: ComanderoHost, idx: number, delta: number): void {
   if (!app.draft.items[idx]) return;
   app.draft.items = withQtyChanged(app.draft.items, idx, delta);
   renderCart(app);
 }
 
-export function addNote(app: TabletApp, idx: number): void {
+export function addNote(app: ComanderoHost, idx: number): void {
   const line = app.draft.items[idx];
   if (!line) return;
   const note = app.dialogs.prompt(`Nota de cocina para ${text(line.nombre_item)}:`, line.notas_cocina || '');
@@ -155,7 +174,7 @@ function cartLine(line: DraftItem, idx: number): HTMLElement {
   );
 }
 
-export function renderCart(app: TabletApp): void {
+function renderCart(app: ComanderoHost): void {
   const draft = app.draft;
   fill(byId('cmd-items-list'), ...draft.items.map(cartLine));
   show('cmd-items-empty', draft.items.length === 0);
@@ -167,10 +186,10 @@ export function renderCart(app: TabletApp): void {
 }
 
 /** Writes the draft as it stands; undefined when it has no lines. Store failures are thrown. */
-async function storeDraft(app: TabletApp, estado: 'abierta' | 'por_cobrar'): Promise<Orden | undefined> {
+async function storeDraft(app: ComanderoHost, estado: EstadoOrden): Promise<Orden | undefined> {
   const draft = app.draft;
   if (draft.items.length === 0) {
-    app.toast('Agrega al menos un platillo', 'warning');
+    app.shell.toast('Agrega al menos un platillo', 'warning');
     return undefined;
   }
   const mesero = chooseMesero(listOf(app.catalog?.meseros), app.activeOperator, app.canCharge(), inputValue('cmd-mesero'));
@@ -183,58 +202,51 @@ async function storeDraft(app: TabletApp, estado: 'abierta' | 'por_cobrar'): Pro
   return app.db.guardarOrdenLocal(comandaPayload(draft, form, estado, cargoEmpaqueLlevar(app.catalog)));
 }
 
-export async function saveComanda(app: TabletApp, estado: 'abierta' | 'por_cobrar', stay: boolean): Promise<Orden | undefined> {
-  return app.once(DRAFT_WRITE, async () => {
+export async function saveComanda(app: ComanderoHost, estado: 'abierta' | 'por_cobrar'): Promise<void> {
+  await app.shell.ignoreWhileRunning(DRAFT_WRITE, () => {
     const canal = app.draft.canal;
-    let ord: Orden | undefined;
-    try {
-      ord = await storeDraft(app, estado);
-    } catch (err) {
-      // The draft stays on screen untouched, so nothing typed is lost.
-      app.reportError(err, 'No se pudo guardar la comanda');
-      return undefined;
-    }
-    if (!ord) return undefined;
-    if (stay) {
-      app.syncInBackground();
-      return ord;
-    }
-    app.toast(`Comanda ${text(ord.folio_local)} guardada`, 'success');
-    await app.syncAfter(() => app.switchTab(canal === 'mesa' ? 'mesas' : 'llevar'));
-    return ord;
+    return app.shell.write({
+      // On failure the draft stays on screen untouched, so nothing typed is lost.
+      write: () => storeDraft(app, estado),
+      failure: 'No se pudo guardar la comanda',
+      notice: (ord) => ({ text: `Comanda ${text(ord.folio_local)} guardada`, kind: 'success' }),
+      then: () => app.switchTab(canal === 'mesa' ? 'mesas' : 'llevar'),
+    });
   });
 }
 
-export async function saveAndOpenCheckout(app: TabletApp): Promise<void> {
-  await app.once(DRAFT_WRITE, async () => {
+export async function saveAndOpenCheckout(app: ComanderoHost): Promise<void> {
+  await app.shell.ignoreWhileRunning(DRAFT_WRITE, () => {
     const draft = app.draft;
-    let ord: Orden | undefined;
-    try {
-      ord = await storeDraft(app, 'por_cobrar');
-      if (!ord) return;
-      // From now on a save edits this order instead of storing another.
-      draft.uuid = ord.uuid;
-      const uuid = ord.uuid;
-      await app.syncAfter(() => app.openCheckout(uuid));
-    } catch (err) {
-      app.reportError(err, ord ? 'No se pudo abrir el cobro' : 'No se pudo guardar la comanda');
-    }
+    return app.shell.write({
+      write: async () => {
+        const ord = await storeDraft(app, 'por_cobrar');
+        // From now on a save edits this order instead of storing another.
+        if (ord) draft.uuid = ord.uuid;
+        return ord;
+      },
+      failure: 'No se pudo guardar la comanda',
+      then: (ord) => app.openCheckout(ord.uuid),
+      thenFailure: 'No se pudo abrir el cobro',
+    });
   });
 }
 
-export async function cancelCurrentOrder(app: TabletApp): Promise<void> {
-  await app.once(DRAFT_WRITE, async () => {
+export async function cancelCurrentOrder(app: ComanderoHost): Promise<void> {
+  await app.shell.ignoreWhileRunning(DRAFT_WRITE, async () => {
     const draft = app.draft;
-    if (!draft.uuid) return;
+    const uuid = draft.uuid;
+    if (!uuid) return;
     const motivo = app.dialogs.prompt('Motivo de cancelación:', '');
     if (motivo === null) return;
-    try {
-      await app.db.cancelarOrdenLocal(draft.uuid, cancelReason(motivo, app.operatorTag()));
-    } catch (err) {
-      app.reportError(err, 'No se pudo cancelar la cuenta');
-      return;
-    }
-    app.toast('Cuenta cancelada', 'warning');
-    await app.syncAfter(() => app.switchTab(draft.returnTab === 'llevar' ? 'llevar' : 'mesas'));
+    await app.shell.write({
+      write: async () => {
+        await app.db.cancelarOrdenLocal(uuid, cancelReason(motivo, operatorTag(app.activeOperator)));
+        return true;
+      },
+      failure: 'No se pudo cancelar la cuenta',
+      notice: () => ({ text: 'Cuenta cancelada', kind: 'warning' }),
+      then: () => app.switchTab(draft.returnTab === 'llevar' ? 'llevar' : 'mesas'),
+    });
   });
 }

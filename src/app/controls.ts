@@ -1,61 +1,85 @@
 // Wires the static markup to the controller: buttons name their operation
 // in data-action (with data-arg for its argument); forms submit on Enter.
-import type { TabletApp } from './tabletApp.ts';
+import type { SyncEngine } from '../sync/syncEngine.ts';
+import * as activation from './activation.ts';
+import * as caja from './caja.ts';
+import * as checkout from './checkout.ts';
+import * as comandero from './comandero.ts';
+import * as lockScreen from './lockScreen.ts';
+import * as mesas from './mesas.ts';
+import type { Shell } from './shell.ts';
+import type { TabKey } from './state.ts';
+import * as vault from './vault.ts';
 
-type Handler = (app: TabletApp, arg: string) => unknown;
+/** The terminal as its controls see it: every screen's needs, and the few operations of the shell. */
+export type ControlsHost = activation.ActivationHost & lockScreen.LockScreenHost & comandero.ComanderoHost & mesas.MesasHost
+  & checkout.CheckoutHost & caja.CajaHost & vault.VaultHost & {
+    readonly sync: Pick<SyncEngine, 'trySyncNow'>;
+    readonly shell: Pick<Shell, 'reportError' | 'ignoreWhileRunning'>;
+    switchTab(tab: TabKey): Promise<void>;
+    showLockScreen(): void;
+  };
+
+type Handler = (app: ControlsHost, arg: string) => unknown;
+
+const TABS: readonly TabKey[] = ['mesas', 'llevar', 'mostrador', 'comandero', 'caja'];
+
+function tabOf(arg: string): TabKey {
+  return TABS.find((t) => t === arg) ?? 'mesas';
+}
 
 /** Every operation a control may invoke; anything else in data-action is ignored. */
 const ACTIONS: Record<string, Handler> = {
   reload: () => window.location.reload(),
-  switchTab: (app, arg) => app.switchTab(arg),
+  switchTab: (app, arg) => app.switchTab(tabOf(arg)),
   showLockScreen: (app) => app.showLockScreen(),
-  openSyncVaultModal: (app) => app.openSyncVaultModal(),
-  closeSyncVaultModal: (app) => app.closeVault(),
+  openSyncVaultModal: (app) => vault.openSyncVaultModal(app),
+  closeSyncVaultModal: () => vault.closeVault(),
   syncNow: (app) => app.sync.trySyncNow(true),
-  testVpsFromActivation: (app) => app.testVpsFromActivation(),
-  submitActivation: (app) => app.submitActivation(),
-  tapNumpad: (app, arg) => app.tapNumpad(arg),
-  setLockFocus: (app, arg) => app.setLockFocus(arg === 'lock-pass' ? 'lock-pass' : 'lock-num'),
-  submitOperatorUnlock: (app) => app.submitOperatorUnlock(),
+  testVpsFromActivation: (app) => activation.testVpsFromActivation(app),
+  submitActivation: (app) => app.shell.ignoreWhileRunning('activation', () => activation.submitActivation(app)),
+  tapNumpad: (app, arg) => lockScreen.tapNumpad(app, arg),
+  setLockFocus: (app, arg) => lockScreen.setLockFocus(app, arg === 'lock-pass' ? 'lock-pass' : 'lock-num'),
+  submitOperatorUnlock: (app) => app.shell.ignoreWhileRunning('unlock', () => lockScreen.submitOperatorUnlock(app)),
   // Order taker
-  filterMenuSec: (app, arg) => app.filterMenuSec(arg),
-  tapDish: (app, arg) => app.tapDish(Number(arg)),
+  filterMenuSec: (app, arg) => comandero.filterMenuSec(app, arg),
+  tapDish: (app, arg) => comandero.tapDish(app, Number(arg)),
   modQty: (app, arg) => {
     const [idx = '', delta = ''] = arg.split(':');
-    app.modQty(Number(idx), Number(delta));
+    comandero.modQty(app, Number(idx), Number(delta));
   },
-  addNote: (app, arg) => app.addNote(Number(arg)),
-  startCounterOrder: (app) => app.startCounterOrder(),
-  saveComanda: (app, arg) => app.saveComanda(arg === 'por_cobrar' ? 'por_cobrar' : 'abierta'),
-  saveAndOpenCheckout: (app) => app.saveAndOpenCheckout(),
-  cancelCurrentOrder: (app) => app.cancelCurrentOrder(),
+  addNote: (app, arg) => comandero.addNote(app, Number(arg)),
+  startCounterOrder: (app) => comandero.startCounterOrder(app),
+  saveComanda: (app, arg) => comandero.saveComanda(app, arg === 'por_cobrar' ? 'por_cobrar' : 'abierta'),
+  saveAndOpenCheckout: (app) => comandero.saveAndOpenCheckout(app),
+  cancelCurrentOrder: (app) => comandero.cancelCurrentOrder(app),
   // Tables and takeaway
-  filterZona: (app, arg) => app.filterZona(arg),
-  tapMesa: (app, arg) => app.tapMesa(Number(arg)),
-  newTakeaway: (app) => app.newTakeaway(),
-  openExistingByUuid: (app, arg) => app.openExistingByUuid(arg, 'llevar'),
+  filterZona: (app, arg) => mesas.filterZona(app, arg),
+  tapMesa: (app, arg) => mesas.tapMesa(app, Number(arg)),
+  newTakeaway: (app) => mesas.newTakeaway(app),
+  openExistingByUuid: (app, arg) => mesas.openExistingByUuid(app, arg, 'llevar'),
   // Checkout
-  setTip: (app, arg) => app.setTip(Number(arg)),
-  setPayMethod: (app, arg) => app.setPayMethod(arg),
-  setQuickBill: (app, arg) => app.setQuickBill(arg),
+  setTip: (app, arg) => checkout.setTip(app, Number(arg)),
+  setPayMethod: (app, arg) => checkout.setPayMethod(app, arg),
+  setQuickBill: (app, arg) => checkout.setQuickBill(app, arg),
   openCheckout: (app, arg) => app.openCheckout(arg),
-  confirmCheckout: (app) => app.confirmCheckout(),
-  closeCheckout: (app) => app.closeCheckout(),
+  confirmCheckout: (app) => checkout.confirmCheckout(app),
+  closeCheckout: () => checkout.closeCheckout(),
   // Cash panel
-  openLocalShift: (app) => app.openLocalShift(),
-  saveCashMov: (app) => app.saveCashMov(),
-  closeLocalShift: (app) => app.closeLocalShift(),
+  openLocalShift: (app) => caja.openLocalShift(app),
+  saveCashMov: (app) => caja.saveCashMov(app),
+  closeLocalShift: (app) => caja.closeLocalShift(app),
 };
 
-function run(app: TabletApp, action: string, arg: string): void {
+function run(app: ControlsHost, action: string, arg: string): void {
   const handler = ACTIONS[action];
   if (!handler) return;
   Promise.resolve()
     .then(() => handler(app, arg))
-    .catch((err: unknown) => app.reportError(err, 'No se pudo completar la operación'));
+    .catch((err: unknown) => app.shell.reportError(err, 'No se pudo completar la operación'));
 }
 
-export function bindControls(app: TabletApp): void {
+export function bindControls(app: ControlsHost): void {
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-action]') : null;
     // A form's action runs on its submit event only, not on every tap inside it.
@@ -74,11 +98,11 @@ export function bindControls(app: TabletApp): void {
     const target = event.target instanceof HTMLElement ? event.target : null;
     if (!target) return;
     const action = target.dataset.oninput;
-    if (action === 'renderMenuGrid') app.renderMenuGrid();
-    else if (action === 'recalcCheckout') app.recalcCheckout();
+    if (action === 'renderMenuGrid') comandero.renderMenuGrid(app);
+    else if (action === 'recalcCheckout') checkout.recalcCheckout(app);
   });
   // Touching a lock field makes it the number pad's target.
   for (const id of ['lock-num', 'lock-pass'] as const) {
-    document.getElementById(id)?.addEventListener('focus', () => app.setLockFocus(id));
+    document.getElementById(id)?.addEventListener('focus', () => lockScreen.setLockFocus(app, id));
   }
 }

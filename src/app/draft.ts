@@ -3,7 +3,7 @@
 // the store is handed at save.
 import { asText, readInt } from '../shared/format.ts';
 import type { CartaItem, Mesa, Operador, Orden, OrdenPayload } from '../store/types.ts';
-import type { DraftItem, DraftOrder } from './state.ts';
+import type { DraftItem, DraftOrder, TabKey } from './state.ts';
 import { textOf } from './values.ts';
 
 /** An operator's id as the draft keeps it: empty text when nobody is active. */
@@ -81,12 +81,12 @@ export function takeawayDraft(operatorId: OperatorId): DraftOrder {
 const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '';
 
 /** A stored order put back into the draft; its lines are copies, so editing never touches the stored order. */
-export function draftFromOrden(ord: Orden, returnTab: string, operatorId: OperatorId): DraftOrder {
+export function draftFromOrden(ord: Orden, returnTab: TabKey, operatorId: OperatorId): DraftOrder {
   const comensales = readInt(ord.comensales);
   return {
     uuid: ord.uuid,
     folio_local: textOf(ord.folio_local),
-    canal: textOf(ord.canal),
+    canal: ord.canal,
     returnTab,
     mesa_id: ord.mesa_id,
     mesa_nombre: textOf(ord.mesa_nombre),
@@ -94,7 +94,7 @@ export function draftFromOrden(ord: Orden, returnTab: string, operatorId: Operat
     comensales: comensales === undefined || comensales === 0 ? 1 : comensales,
     cliente_nombre: textOf(ord.cliente_nombre),
     cliente_telefono: textOf(ord.cliente_telefono),
-    tipo_entrega: textOf(ord.tipo_entrega) || 'recoger',
+    tipo_entrega: ord.tipo_entrega || 'recoger',
     items: Array.isArray(ord.items) ? ord.items.map((line) => ({ ...line })) : [],
   };
 }
@@ -145,7 +145,7 @@ export function cartTotal(draft: Pick<DraftOrder, 'canal' | 'items'>, cargoEmpaq
   return draft.canal === 'para_llevar' ? total + cargoEmpaque : total;
 }
 
-export function draftTitle(draft: Pick<DraftOrder, 'canal' | 'mesa_nombre' | 'folio_local'>): string {
+export function draftTitle(draft: Pick<DraftOrder, 'mesa_nombre' | 'folio_local'> & { canal: string }): string {
   if (draft.canal === 'mesa') return `${draft.mesa_nombre} (${draft.folio_local})`;
   if (draft.canal === 'para_llevar') return `Para Llevar (${draft.folio_local})`;
   return 'Venta Rápida en Caja';

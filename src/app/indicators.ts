@@ -1,7 +1,14 @@
 // The two sync pills and the open-order badges of the tabs.
 import type { PendingCounts } from '../store/syncQueue.ts';
+import type { OfflineDB } from '../store/offlineDb.ts';
+import type { SyncEngine } from '../sync/syncEngine.ts';
 import { byId } from './dom.ts';
-import type { TabletApp } from './tabletApp.ts';
+
+/** What the pills and badges are drawn from. */
+export interface IndicatorsHost {
+  readonly db: Pick<OfflineDB, 'countPendingSync' | 'getOrdenesAbiertas'>;
+  readonly sync: Pick<SyncEngine, 'isSyncing' | 'isOnlineServer' | 'simulatedOffline'>;
+}
 
 export type PillState = 'syncing' | 'online' | 'offline';
 
@@ -35,7 +42,7 @@ export function drawPills(state: PillState, text: string): void {
   }
 }
 
-export async function refreshSyncIndicators(app: TabletApp): Promise<void> {
+export async function refreshSyncIndicators(app: IndicatorsHost): Promise<void> {
   // The store first, the engine's flags after: the pill shows the flags as
   // they stand once the reads are done. Counting on the index keeps this
   // cheap however long the queue grows.

@@ -1,11 +1,32 @@
 // The lock screen: number pad, offline password check, and entry into the
 // working screen with the operator's role.
-import { sha256Hex } from '../crypto/sha256.ts';
-import { asText } from '../shared/format.ts';
 import { autobloqueoBadge, mesasHabilitadas, nombreNegocio } from '../store/catalog.ts';
-import type { Operador } from '../store/types.ts';
+import type { OfflineDB } from '../store/offlineDb.ts';
+import type { Catalog, Operador, TabletActivation } from '../store/types.ts';
+import type { AutoLock } from './autoLock.ts';
 import { byId, hide, setText, show } from './dom.ts';
-import type { LockField, TabletApp } from './tabletApp.ts';
+import { operatorTag, type Shell } from './shell.ts';
+import type { LockField, TabKey } from './state.ts';
+import { checkUnlock } from './unlock.ts';
+import { textOf } from './values.ts';
+
+/** What the lock screen needs of the terminal. */
+export interface LockScreenHost {
+  readonly db: Pick<OfflineDB, 'getCatalog' | 'countTurnos' | 'abrirTurnoLocal'>;
+  readonly shell: Pick<Shell, 'toast' | 'reportError'>;
+  readonly autoLock: Pick<AutoLock, 'start' | 'stop'>;
+  readonly activation: TabletActivation | undefined;
+  catalog: Catalog | undefined;
+  activeOperator: Operador | undefined;
+  lockFocusField: LockField;
+  /** The warnings about this start that wait for someone to read them; each is given once. */
+  takeStartWarnings(): string[];
+  canCharge(): boolean;
+  showScreen(id: 'screen-app' | 'screen-lock'): void;
+  hidePanels(): void;
+  refreshSyncIndicators(): Promise<void>;
+  switchTab(tab: TabKey): Promise<void>;
+}
 
 const FIELDS: readonly LockField[] = ['lock-num', 'lock-pass'];
 
@@ -18,8 +39,8 @@ function showError(text: string): void {
   show('lock-error');
 }
 
-export function showLockScreen(app: TabletApp): void {
-  app.stopInactivityTimer();
+export function showLockScreen(app: LockScreenHost): void {
+  app.autoLock.stop();
   app.activeOperator = undefined;
   hide('modal-checkout');
   app.showScreen('screen-lock');
@@ -31,34 +52,28 @@ export function showLockScreen(app: TabletApp): void {
   void app.refreshSyncIndicators();
 }
 
-export function updateLockScreenHeader(app: TabletApp): void {
+export function updateLockScreenHeader(app: LockScreenHost): void {
   const cat = app.catalog;
   setText('lock-biz-name', nombreNegocio(cat, 'Orvento Restaurante'));
-  const alias = app.activation?.tablet?.alias_tablet;
-  const nombre = alias === undefined || alias === null || alias === '' ? 'Tablet Activa' : asText(alias);
+  const nombre = textOf(app.activation?.tablet?.alias_tablet) || 'Tablet Activa';
   setText('lock-tablet-badge', `${nombre} • Cuenta Tablets Activa • Auto-bloqueo: ${autobloqueoBadge(cat)} min`);
   const n = Array.isArray(cat?.meseros) ? cat.meseros.length : 0;
   setText('lock-ops-count', `${n} operadores descargados en memoria offline de esta tablet`);
 }
 
-export function setLockFocus(app: TabletApp, fieldId: LockField): void {
+export function setLockFocus(app: LockScreenHost, fieldId: LockField): void {
   app.lockFocusField = fieldId;
   for (const id of FIELDS) field(id).classList.toggle('pad-target', id === fieldId);
 }
 
-export function tapNumpad(app: TabletApp, key: string): void {
+export function tapNumpad(app: LockScreenHost, key: string): void {
   const input = field(app.lockFocusField);
   if (key === 'C') input.value = '';
   else if (key === 'BK') input.value = input.value.slice(0, -1);
   else if (/^[0-9]$/.test(key)) input.value += key;
 }
 
-function numeroDe(op: Operador): string | undefined {
-  const n = op.numero_operador;
-  return n === undefined || n === null ? undefined : asText(n).trim();
-}
-
-export async function submitOperatorUnlock(app: TabletApp): Promise<void> {
+export async function submitOperatorUnlock(app: LockScreenHost): Promise<void> {
   const num = field('lock-num').value.trim();
   const pass = field('lock-pass').value;
   hide('lock-error');
@@ -67,26 +82,23 @@ export async function submitOperatorUnlock(app: TabletApp): Promise<void> {
     return;
   }
   app.catalog = await app.db.getCatalog();
-  const meseros = Array.isArray(app.catalog.meseros) ? app.catalog.meseros : [];
-  const op = meseros.find((m) => numeroDe(m) === num);
-  if (!op || !op.pin_sha256) {
+  const outcome = checkUnlock(Array.isArray(app.catalog.meseros) ? app.catalog.meseros : [], num, pass);
+  if (outcome.kind === 'unknown') {
     showError(`Número de operador #${num} no encontrado en esta tablet.`);
     return;
   }
-  // A digest without its salt is checked against an empty salt: it can only
-  // match if the server hashed it that way.
-  const digest = sha256Hex(`${op.pin_salt ?? ''}:${pass}`);
-  if (digest !== op.pin_sha256) {
+  if (outcome.kind === 'wrong') {
     showError('Contraseña incorrecta.');
     field('lock-pass').value = '';
     setLockFocus(app, 'lock-pass');
     return;
   }
+  const op = outcome.op;
   app.activeOperator = op;
-  await app.enterUnlockedPos();
+  await enterUnlockedPos(app);
 }
 
-export async function enterUnlockedPos(app: TabletApp): Promise<void> {
+async function enterUnlockedPos(app: LockScreenHost): Promise<void> {
   // The previous operator's panel is not shown again while the first tab is
   // being opened: it is none of this operator's business, and drawing it (a
   // cash panel holds a year of closings) would only delay the first tab.
@@ -95,22 +107,19 @@ export async function enterUnlockedPos(app: TabletApp): Promise<void> {
   // Only whether the store holds any shift at all matters; a year holds some 400.
   if ((await app.db.countTurnos()) === 0 && app.canCharge()) {
     try {
-      await app.db.abrirTurnoLocal(1500, app.operatorTag(), 'Turno inicial en Tablet');
+      await app.db.abrirTurnoLocal(1500, operatorTag(app.activeOperator), 'Turno inicial en Tablet');
     } catch (err) {
-      app.reportError(err, 'No se pudo abrir el turno inicial');
+      app.shell.reportError(err, 'No se pudo abrir el turno inicial');
     }
   }
   setText('hdr-biz', nombreNegocio(app.catalog, 'Orvento POS'));
   const op = app.activeOperator;
   const role = app.canCharge() ? 'Caja y Cobros' : 'Mesero';
-  setText('hdr-operator', op ? `#${app.esc(op.numero_operador)} ${app.esc(op.nombre)} (${role})` : '');
+  setText('hdr-operator', op ? `${operatorTag(op)} (${role})` : '');
   show('tab-btn-mostrador', app.canCharge());
   show('tab-btn-caja', app.canCharge());
-  app.startInactivityTimer();
-  if (app.storageAtRisk) {
-    app.storageAtRisk = false;
-    app.toast('Este navegador podría borrar las ventas no enviadas. Instala la terminal en la pantalla de inicio para evitarlo.', 'warning');
-  }
+  app.autoLock.start();
+  for (const warning of app.takeStartWarnings()) app.shell.toast(warning, 'warning');
   // The tab ends by redrawing the pills and badges.
   await app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar');
 }

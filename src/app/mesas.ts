@@ -1,12 +1,25 @@
 // The tables map and the takeaway board: what is open, and the way into the order taker.
 import { money } from '../shared/format.ts';
-import type { Mesa, Orden } from '../store/types.ts';
+import type { OfflineDB } from '../store/offlineDb.ts';
+import type { Catalog, Mesa, Operador, Orden } from '../store/types.ts';
 import { BADGE_MESA, estadoMesa, mesaInfo, mesasEnZona, openOrderOfMesa, takeawayOrders } from './board.ts';
 import { sameId, tableDraft, takeawayDraft } from './draft.ts';
 import { byId, el, fill, show } from './dom.ts';
-import type { TabletApp } from './tabletApp.ts';
+import type { DraftOrder, TabKey } from './state.ts';
 import { listOf, textOf as text } from './values.ts';
 
+/** What the tables map and the takeaway board need of the terminal. */
+export interface MesasHost {
+  readonly db: Pick<OfflineDB, 'getOrdenesAbiertas' | 'getOrdenLocal'>;
+  readonly catalog: Catalog | undefined;
+  readonly activeOperator: Operador | undefined;
+  activeZonaId: string;
+  canCharge(): boolean;
+  /** Shows a new draft in the order taker. */
+  openDraft(draft: DraftOrder): Promise<void>;
+  /** Shows a stored order in the order taker; cancelling or charging returns to `returnTab`. */
+  editOrden(ord: Orden, returnTab: TabKey): Promise<void>;
+}
 
 function zonaPill(id: string, label: string, active: boolean): HTMLButtonElement {
   return el('button', { type: 'button', class: active ? 'pill active' : 'pill', data: { action: 'filterZona', arg: id } }, label);
@@ -31,12 +44,12 @@ function mesaCard(mesa: Mesa, ord: Orden | undefined): HTMLButtonElement {
   );
 }
 
-export async function renderMesas(app: TabletApp): Promise<void> {
+export async function renderMesas(app: MesasHost): Promise<void> {
   drawMesas(app, await app.db.getOrdenesAbiertas());
 }
 
 /** The tables map for the open orders given, read by the caller. */
-export function drawMesas(app: TabletApp, abiertas: readonly Orden[]): void {
+export function drawMesas(app: MesasHost, abiertas: readonly Orden[]): void {
   const mesas = listOf(app.catalog?.mesas);
   fill(
     byId('zonas-pills'),
@@ -46,26 +59,21 @@ export function drawMesas(app: TabletApp, abiertas: readonly Orden[]): void {
   fill(byId('mesas-grid'), ...mesasEnZona(mesas, app.activeZonaId).map((m) => mesaCard(m, openOrderOfMesa(abiertas, m.id))));
 }
 
-export async function filterZona(app: TabletApp, id: string): Promise<void> {
+export async function filterZona(app: MesasHost, id: string): Promise<void> {
   app.activeZonaId = id;
   await renderMesas(app);
 }
 
-export async function tapMesa(app: TabletApp, mesaId: unknown): Promise<void> {
+export async function tapMesa(app: MesasHost, mesaId: unknown): Promise<void> {
   // A table removed by a catalogue download stays on the map until it is redrawn; its tap does nothing.
   const mesa = listOf(app.catalog?.mesas).find((m) => sameId(m.id, mesaId));
   if (!mesa) return;
   const ord = openOrderOfMesa(await app.db.getOrdenesAbiertas(), mesa.id);
-  if (ord) {
-    await app.loadOrderToComandero(ord, 'mesas');
-    return;
-  }
-  app.draft = tableDraft(mesa, app.activeOperator?.id ?? '');
-  app.prepareComandero();
-  await app.switchTab('comandero');
+  if (ord) await app.editOrden(ord, 'mesas');
+  else await app.openDraft(tableDraft(mesa, app.activeOperator?.id ?? ''));
 }
 
-function takeawayCard(app: TabletApp, ord: Orden): HTMLElement {
+function takeawayCard(app: MesasHost, ord: Orden): HTMLElement {
   const items = Array.isArray(ord.items) ? ord.items : [];
   return el(
     'div',
@@ -90,26 +98,20 @@ function takeawayCard(app: TabletApp, ord: Orden): HTMLElement {
   );
 }
 
-export async function renderTakeaway(app: TabletApp): Promise<void> {
-  drawTakeaway(app, await app.db.getOrdenesAbiertas());
-}
-
 /** The takeaway board for the open orders given, read by the caller. */
-export function drawTakeaway(app: TabletApp, abiertas: readonly Orden[]): void {
+export function drawTakeaway(app: MesasHost, abiertas: readonly Orden[]): void {
   const orders = takeawayOrders(abiertas);
   fill(byId('llevar-grid'), ...orders.map((o) => takeawayCard(app, o)));
   show('llevar-grid', orders.length > 0);
   show('llevar-empty', orders.length === 0);
 }
 
-export async function newTakeaway(app: TabletApp): Promise<void> {
-  app.draft = takeawayDraft(app.activeOperator?.id ?? '');
-  app.prepareComandero();
-  await app.switchTab('comandero');
+export async function newTakeaway(app: MesasHost): Promise<void> {
+  await app.openDraft(takeawayDraft(app.activeOperator?.id ?? ''));
 }
 
-export async function openExistingByUuid(app: TabletApp, uuid: string, returnTab: string): Promise<void> {
+export async function openExistingByUuid(app: MesasHost, uuid: string, returnTab: TabKey): Promise<void> {
   const ord = await app.db.getOrdenLocal(uuid);
   if (!ord) return;
-  await app.loadOrderToComandero(ord, returnTab);
+  await app.editOrden(ord, returnTab);
 }

@@ -29,6 +29,10 @@ export interface Platform {
   setInterval: (fn: () => void, ms: number) => TimerHandle;
   clearInterval: (handle: TimerHandle) => void;
   connectivity: Connectivity;
+  /** Runs `fn` once the browser has drawn the next frame. */
+  afterNextFrame: (fn: () => void) => void;
+  /** The browser's IntersectionObserver, where it has one. */
+  IntersectionObserver: typeof IntersectionObserver | undefined;
   /** Web Locks, where the browser has them (secure origins only). */
   locks: LockManagerLike | undefined;
 }
@@ -65,6 +69,14 @@ export function defaultPlatform(): Platform {
     setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
     clearInterval: (h) => globalThis.clearInterval(h),
     connectivity: browserConnectivity(),
+    afterNextFrame: (fn) => {
+      // A task queued from the frame callback runs after that frame is painted.
+      if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => globalThis.setTimeout(fn, 0));
+      else globalThis.setTimeout(fn, 0);
+    },
+    get IntersectionObserver() {
+      return typeof globalThis.IntersectionObserver === 'function' ? globalThis.IntersectionObserver : undefined;
+    },
     get locks() {
       return typeof navigator !== 'undefined' && 'locks' in navigator ? (navigator.locks as unknown as LockManagerLike) : undefined;
     },

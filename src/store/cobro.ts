@@ -2,7 +2,9 @@
 import { readNumber, roundCents, plainAmount } from '../shared/format.ts';
 import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
+import { placement, putTracked, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { nuevaRevision } from './revision.ts';
 import { abrirSinFondo, recalcularEn, recordarEnCentavos, sumarCobro, turnoAbierto, turnoEnCentavos } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
 
@@ -96,7 +98,7 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
   let refusal: StoreError | undefined;
   // The paid order, its shift queued for upload and the shift's new totals
   // are written together or not at all: a charge never lands half way.
-  const paid = await ctx.run(['ordenes', 'turnos', 'movimientos', 'kv'], 'readwrite', async (t) => {
+  const paid = await ctx.run(withHotSets('ordenes', 'turnos', 'movimientos', 'kv'), 'readwrite', async (t) => {
     const [orden, abierto, enCentavos] = await Promise.all([
       promisify(t.objectStore('ordenes').get(ordenUuid) as IDBRequest<Orden | undefined>),
       turnoAbierto(t),
@@ -104,6 +106,7 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     ]);
     if (!orden) return undefined;
     const yaPagada = orden.estado === 'pagada';
+    const ordenWas = placement('ordenes', orden);
     // Opened before the amounts are checked: a refused split leaves it open.
     const turno = abierto ?? (await abrirSinFondo(ctx, t, usuarioNombre, 'Apertura automática al cobrar en tablet'));
     let cobro: Cobro;
@@ -114,6 +117,7 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
       refusal = err;
       return undefined;
     }
+    const turnoWas = placement('turnos', turno);
     orden.turno_uuid = turno.uuid;
     orden.descuento = cobro.descuento;
     orden.total = cobro.total;
@@ -130,10 +134,12 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     orden.sync_status = 'pending';
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
-    t.objectStore('ordenes').put(orden);
+    nuevaRevision(orden);
+    putTracked(t, 'ordenes', orden, ordenWas);
     if (sumarCobro(turno, orden, enCentavos, yaPagada)) {
       turno.sync_status = 'pending';
-      t.objectStore('turnos').put(turno);
+      nuevaRevision(turno);
+      putTracked(t, 'turnos', turno, turnoWas);
     } else {
       const fresh = await recalcularEn(ctx, t, turno.uuid, true);
       recordarEnCentavos(t, fresh?.enCentavos ? turno.uuid : undefined, enCentavos);

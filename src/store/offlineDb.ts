@@ -44,6 +44,8 @@ export interface StoreDeps {
   storage: StorageManagerLike | undefined;
   /** Told when opening has to lay out a store left by an older version, before it starts. */
   onUpgrading?: () => void;
+  /** Told when another tab keeps the store open at its older version, which holds the upgrade up. */
+  onBlocked?: () => void;
 }
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -69,9 +71,12 @@ function defaultDeps(): StoreDeps {
   };
 }
 
-function openDatabase(factory: IDBFactory, onUpgrading: (() => void) | undefined): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, hooks: Pick<StoreDeps, 'onUpgrading' | 'onBlocked'>): Promise<IDBDatabase> {
+  const { onUpgrading, onBlocked } = hooks;
   return new Promise((resolve, reject) => {
     const request = factory.open(DB_NAME, DB_VERSION);
+    // The request goes on waiting, and succeeds once the other tab closes its connection.
+    request.onblocked = () => onBlocked?.();
     request.onupgradeneeded = (event) => {
       // A store laid out by an older version gets its new indexes built over
       // every record it holds, which takes a while with a year of history.
@@ -117,7 +122,7 @@ export class OfflineDB {
   /** The open store; opened (and created) on first use, reopened after a drop. */
   open(): Promise<IDBDatabase> {
     if (!this.opening) {
-      const opening = openDatabase(this.deps.indexedDB, this.deps.onUpgrading).then(
+      const opening = openDatabase(this.deps.indexedDB, this.deps).then(
         (db) => {
           // Another tab upgrading, or the browser closing the connection
           // (storage cleared, disk error): drop it and reopen on next use.

@@ -1,11 +1,13 @@
 // Orders: saving with normalised lines and totals, cancelling, listing.
 import { asText, readInt, readNumber, roundCents } from '../shared/format.ts';
 import { type StoreContext } from './context.ts';
+import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
-import { TURNO_ESTADO } from './schema.ts';
+import { nuevaRevision } from './revision.ts';
+import { ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
-import type { Orden, OrdenItem, OrdenItemInput, OrdenPayload } from './types.ts';
+import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
 
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
 
@@ -45,16 +47,17 @@ export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden 
 }
 
 /**
- * Writes an order. A paid one (or one that was paid, as `pagadaAntes` tells
- * from the record the caller read) changes what its shift sums without a
- * recalculation, so no shift's totals are taken as known to the cent any
- * more: the next charge recalculates in full.
+ * Writes an order. A paid one (or one that was paid, as `stored` tells: the
+ * record the caller read under the same hold on the store) changes what its
+ * shift sums without a recalculation, so no shift's totals are taken as
+ * known to the cent any more: the next charge recalculates in full.
  */
-export function putOrden(ctx: StoreContext, orden: Orden, pagadaAntes: boolean): Promise<void> {
-  const pagada = pagadaAntes || orden.estado === 'pagada';
-  return ctx.run(pagada ? ['ordenes', 'kv'] : ['ordenes'], 'readwrite', async (t) => {
+export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined): Promise<void> {
+  const pagada = stored?.estado === 'pagada' || orden.estado === 'pagada';
+  const was = placement('ordenes', stored);
+  return ctx.run(withHotSets(...(pagada ? (['ordenes', 'kv'] as const) : (['ordenes'] as const))), 'readwrite', async (t) => {
     if (pagada) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
-    await promisify(t.objectStore('ordenes').put(orden));
+    await promisify(putTracked(t, 'ordenes', orden, was));
   });
 }
 
@@ -87,20 +90,21 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
   const folio_local = stored ? stored.folio_local : await ctx.nextLocalFolio();
   const abierta_en = stored ? stored.abierta_en : ctx.nowStr();
 
+  // The screens send the named values of these three; whatever comes is stored as it came.
   const orden: Orden = {
     uuid,
     folio_local,
     turno_uuid: kept('turno_uuid') ?? turno?.uuid,
-    canal: textOr(pick('canal'), 'mesa'),
+    canal: textOr(pick('canal'), 'mesa') as Canal,
     mesa_id: pickGiven('mesa_id') as number | undefined,
     mesa_nombre: textOr(pickGiven('mesa_nombre'), ''),
     mesero_id: pickGiven('mesero_id') as number | undefined,
     mesero_nombre: textOr(pickGiven('mesero_nombre'), ''),
     cliente_nombre: textOr(pickGiven('cliente_nombre'), ''),
     cliente_telefono: textOr(pickGiven('cliente_telefono'), ''),
-    tipo_entrega: textOr(pick('tipo_entrega'), 'comedor'),
+    tipo_entrega: textOr(pick('tipo_entrega'), 'comedor') as TipoEntrega,
     comensales: comensales === undefined || comensales === 0 ? 1 : comensales,
-    estado: textOr(pick('estado'), 'abierta'),
+    estado: textOr(pick('estado'), 'abierta') as EstadoOrden,
     estado_cocina: textOr(kept('estado_cocina'), 'pendiente'),
     items,
     subtotal,
@@ -121,20 +125,23 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
     sync_status: 'pending',
   };
   // `stored` was read under the same hold on the store as this write.
-  await putOrden(ctx, orden, stored?.estado === 'pagada');
+  nuevaRevision(orden, stored);
+  await putOrden(ctx, orden, stored);
   return orden;
 }
 
 export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motivo: unknown): Promise<void> {
   if (typeof ordenUuid !== 'string' || ordenUuid === '') return;
   // The cancellation and its shift's totals are written together.
-  await ctx.run(['ordenes', 'turnos', 'movimientos'], 'readwrite', async (t) => {
+  await ctx.run(withHotSets('ordenes', 'turnos', 'movimientos'), 'readwrite', async (t) => {
     const orden = (await promisify(t.objectStore('ordenes').get(ordenUuid))) as Orden | undefined;
     if (!orden) return;
+    const was = placement('ordenes', orden);
     orden.estado = 'cancelada';
     orden.cancelada_motivo = textOr(motivo, '');
     orden.sync_status = 'pending';
-    await promisify(t.objectStore('ordenes').put(orden));
+    nuevaRevision(orden);
+    await promisify(putTracked(t, 'ordenes', orden, was));
     if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(ctx, t, orden.turno_uuid, false);
   });
 }
@@ -154,11 +161,7 @@ export async function getOrdenesByTurno(ctx: StoreContext, turnoUuid: unknown): 
 }
 
 export async function getOrdenesAbiertas(ctx: StoreContext): Promise<Orden[]> {
-  const open = await ctx.run(['ordenes'], 'readonly', async (t) => {
-    const index = t.objectStore('ordenes').index('estado');
-    const lists = await Promise.all(ESTADOS_ABIERTOS.map((estado) => promisify(index.getAll(estado) as IDBRequest<Orden[]>)));
-    return lists.flat();
-  });
+  const open = await ctx.run(['ordenes', ORDENES_ABIERTAS], 'readonly', (t) => recordsIn<Orden>(t, ORDENES_ABIERTAS, 'ordenes'));
   return open.sort(byAbiertaEn);
 }
 

@@ -3,12 +3,54 @@
 // records are never touched.
 //  - version 1: the five stores and their single-field indexes;
 //  - version 2: `sync_status_uuid` on the three queued stores, and
-//    `turno_estado` on the orders.
+//    `turno_estado` on the orders;
+//  - version 3: the hot sets below, built once from the records they hold.
 
 export const DB_NAME = 'orvento_tablet_offline_v1';
-export const DB_VERSION = 2;
+export const DB_VERSION = 3;
 
-export type StoreName = 'kv' | 'turnos' | 'movimientos' | 'ordenes' | 'sync_logs';
+// ── Hot sets ──
+//
+// Each write of a record that changes an indexed field moves it to another
+// range of that index, and the browser leaves the old entry behind, checking
+// it against the record on every later read. A range that records pass
+// through (the open orders, the upload queue) then costs as much to read as
+// every record that ever passed through it: a year of orders written three
+// times each (saved, charged, confirmed) turns a read of ten open orders into
+// a read of a hundred thousand stale entries. So each such range is kept as a
+// small store of its own holding only the keys of the records in it now,
+// written in the same transaction as the record that enters or leaves it.
+// Its records are then read by key.
+
+/** The orders on a table or on the takeaway board (open or pre-billed): the tables map, the pills and every save and charge. */
+export const ORDENES_ABIERTAS = 'ordenes_abiertas';
+/** The open shift: every charge, movement, save and the cash panel look it up; a shift is opened and closed every day. */
+export const TURNOS_ABIERTOS = 'turnos_abiertos';
+/** The upload queue, one set per kind: every pass reads it, the pills and the vault count it; every record passes through it at each change. */
+export const PENDIENTES_TURNOS = 'pendientes_turnos';
+export const PENDIENTES_MOVIMIENTOS = 'pendientes_movimientos';
+export const PENDIENTES_ORDENES = 'pendientes_ordenes';
+
+export type HotSetName =
+  | typeof ORDENES_ABIERTAS
+  | typeof TURNOS_ABIERTOS
+  | typeof PENDIENTES_TURNOS
+  | typeof PENDIENTES_MOVIMIENTOS
+  | typeof PENDIENTES_ORDENES;
+
+export type StoreName = 'kv' | 'turnos' | 'movimientos' | 'ordenes' | 'sync_logs' | HotSetName;
+
+/** The stores whose records the hot sets follow. */
+export type TrackedStore = 'turnos' | 'movimientos' | 'ordenes';
+
+/** The hot sets, each with the store it follows and the index the upgrade builds it from. */
+export const HOT_SETS: readonly { name: HotSetName; of: TrackedStore; from: { index: string; values: readonly string[] } }[] = [
+  { name: ORDENES_ABIERTAS, of: 'ordenes', from: { index: 'estado', values: ['abierta', 'por_cobrar'] } },
+  { name: TURNOS_ABIERTOS, of: 'turnos', from: { index: 'estado', values: ['abierto'] } },
+  { name: PENDIENTES_TURNOS, of: 'turnos', from: { index: 'sync_status', values: ['pending'] } },
+  { name: PENDIENTES_MOVIMIENTOS, of: 'movimientos', from: { index: 'sync_status', values: ['pending'] } },
+  { name: PENDIENTES_ORDENES, of: 'ordenes', from: { index: 'sync_status', values: ['pending'] } },
+];
 
 /** A field indexed under its own name, or a named index over several fields. */
 type IndexSpec = string | { name: string; keyPath: string[] };
@@ -43,21 +85,44 @@ export const STORES: readonly StoreSpec[] = [
   { name: 'movimientos', keyPath: 'uuid', indexes: ['turno_uuid', 'sync_status', PENDING_PAGES_INDEX] },
   { name: 'ordenes', keyPath: 'uuid', indexes: ['estado', 'turno_uuid', 'sync_status', PENDING_PAGES_INDEX, { name: TURNO_ESTADO, keyPath: ['turno_uuid', 'estado'] }] },
   { name: 'sync_logs', keyPath: 'id', autoIncrement: true, indexes: [] },
+  // A hot set holds `{ uuid }` of each record in it.
+  ...HOT_SETS.map(({ name }): StoreSpec => ({ name, keyPath: 'uuid', indexes: [] })),
 ];
 
 /**
  * Creates whatever store or index is missing, inside the version change
  * transaction; existing stores keep their records. A year of orders is
- * indexed once, at the first start of the version that adds an index.
+ * indexed once, at the first start of the version that adds an index, and a
+ * new hot set is filled from the records it follows.
  */
 export function upgradeSchema(db: IDBDatabase, upgrade: IDBTransaction): void {
+  const created = new Set<StoreName>();
   for (const spec of STORES) {
-    const store = db.objectStoreNames.contains(spec.name)
-      ? upgrade.objectStore(spec.name)
-      : db.createObjectStore(spec.name, { keyPath: spec.keyPath, autoIncrement: spec.autoIncrement ?? false });
+    if (!db.objectStoreNames.contains(spec.name)) {
+      db.createObjectStore(spec.name, { keyPath: spec.keyPath, autoIncrement: spec.autoIncrement ?? false });
+      created.add(spec.name);
+    }
+    const store = upgrade.objectStore(spec.name);
     for (const index of spec.indexes) {
       const { name, keyPath } = typeof index === 'string' ? { name: index, keyPath: index } : index;
       if (!store.indexNames.contains(name)) store.createIndex(name, keyPath, { unique: false });
     }
+  }
+  for (const set of HOT_SETS) if (created.has(set.name)) fillHotSet(upgrade, set);
+}
+
+/**
+ * Puts into a new hot set the key of every record its index range holds now.
+ * The requests are not awaited: the version change transaction stays open
+ * until they are answered, and a failed one aborts the whole upgrade.
+ */
+function fillHotSet(upgrade: IDBTransaction, set: (typeof HOT_SETS)[number]): void {
+  const target = upgrade.objectStore(set.name);
+  const index = upgrade.objectStore(set.of).index(set.from.index);
+  for (const value of set.from.values) {
+    const request = index.getAllKeys(value);
+    request.onsuccess = () => {
+      for (const uuid of request.result) target.put({ uuid });
+    };
   }
 }

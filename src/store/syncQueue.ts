@@ -1,41 +1,37 @@
-// The upload queue is the records' own `sync_status`; the sync log is a short
-// history of passes for the offline vault.
+// The upload queue is the records' own `sync_status`, followed by a hot set
+// per kind; the sync log is a short history of passes for the offline vault.
 import type { StoreContext } from './context.ts';
+import { countIn, placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { newestFirst } from './ordering.ts';
-import { PENDING_PAGES, type StoreName } from './schema.ts';
+import { PENDIENTES_MOVIMIENTOS, PENDIENTES_ORDENES, PENDIENTES_TURNOS, type HotSetName, type TrackedStore } from './schema.ts';
 import type { Movimiento, Orden, SyncedLists, SyncLogEntry, SyncPayload, Turno } from './types.ts';
 
 const LOG_LIMIT = 15;
 /** Records confirmed per step of `markSynced`: some 25 ms of a slow tablet's main thread. */
 const MARK_STEP = 25;
 
-/** Pending records read per request: a week offline queues thousands. */
-const PENDING_PAGE = 50;
+/** Each kind's queue: the hot set of its pending records. */
+const QUEUE: Record<TrackedStore, HotSetName> = {
+  turnos: PENDIENTES_TURNOS,
+  movimientos: PENDIENTES_MOVIMIENTOS,
+  ordenes: PENDIENTES_ORDENES,
+};
+const KINDS = ['turnos', 'movimientos', 'ordenes'] as const;
 
-/** A store's pending records in key order, read a page at a time in the caller's transaction. */
-async function pendingOf<T extends { uuid: string }>(ctx: StoreContext, t: IDBTransaction, store: StoreName): Promise<T[]> {
-  const index = t.objectStore(store).index(PENDING_PAGES);
-  const records: T[] = [];
-  // Array keys sort after text, so ['pending', []] bounds every uuid from above.
-  let range = ctx.bound(['pending'], ['pending', []]);
-  for (;;) {
-    const page = await promisify(index.getAll(range, PENDING_PAGE) as IDBRequest<T[]>);
-    for (const record of page) records.push(record);
-    const last = page[page.length - 1];
-    if (page.length < PENDING_PAGE || !last) return records;
-    range = ctx.bound(['pending', last.uuid], ['pending', []], true, false);
-  }
+/** A store's pending records in key order, in the caller's transaction. */
+function pendingOf<T>(t: IDBTransaction, store: TrackedStore): Promise<T[]> {
+  return recordsIn<T>(t, QUEUE[store], store);
 }
 
 export async function getPendingSyncPayload(ctx: StoreContext, deviceId: string): Promise<SyncPayload> {
   // One read transaction: the three lists are a single snapshot of the queue.
-  const [turnos, movimientos, ordenes] = await ctx.run(['turnos', 'movimientos', 'ordenes'], 'readonly', (t) =>
-    Promise.all([pendingOf<Turno>(ctx, t, 'turnos'), pendingOf<Movimiento>(ctx, t, 'movimientos'), pendingOf<Orden>(ctx, t, 'ordenes')]),
+  const [turnos, movimientos, ordenes] = await ctx.run([...KINDS, ...KINDS.map((k) => QUEUE[k])], 'readonly', (t) =>
+    Promise.all([pendingOf<Turno>(t, 'turnos'), pendingOf<Movimiento>(t, 'movimientos'), pendingOf<Orden>(t, 'ordenes')]),
   );
   turnos.sort(newestFirst<Turno>('fecha_apertura'));
   ordenes.sort(newestFirst<Orden>('abierta_en'));
-  // Movements stay in key order (ascending uuid), as the index returns them.
+  // Movements stay in key order (ascending uuid), as their hot set holds them.
   return {
     device_id: deviceId,
     turnos,
@@ -52,12 +48,12 @@ export interface PendingCounts {
   totalCount: number;
 }
 
-/** How much waits for upload, counted on the index without reading a record. */
+/** How much waits for upload, counted on the hot sets without reading a record. */
 export async function countPending(ctx: StoreContext): Promise<PendingCounts> {
-  const [turnos, movimientos, ordenes] = await ctx.run(['turnos', 'movimientos', 'ordenes'], 'readonly', (t) =>
-    Promise.all(
-      (['turnos', 'movimientos', 'ordenes'] as const).map((store) => promisify(t.objectStore(store).index('sync_status').count('pending'))),
-    ),
+  const [turnos, movimientos, ordenes] = await ctx.run(
+    KINDS.map((k) => QUEUE[k]),
+    'readonly',
+    (t) => Promise.all(KINDS.map((k) => countIn(t, QUEUE[k]))),
   );
   return { turnos: turnos ?? 0, movimientos: movimientos ?? 0, ordenes: ordenes ?? 0, totalCount: (turnos ?? 0) + (movimientos ?? 0) + (ordenes ?? 0) };
 }
@@ -82,7 +78,7 @@ function sameVersion(sent: { uuid: string } | undefined, stored: { uuid: string 
 
 async function markStore(
   ctx: StoreContext,
-  store: StoreName,
+  store: TrackedStore,
   keys: string[],
   uploaded: Map<string, { uuid: string }> | undefined,
   at: string,
@@ -91,7 +87,7 @@ async function markStore(
   // The check and the mark share one transaction: a change written after the
   // upload was gathered either lands before (and is seen here, so the record
   // stays pending) or after (and sets it pending again).
-  await ctx.run([store], 'readwrite', async (t) => {
+  await ctx.run(withHotSets(store), 'readwrite', async (t) => {
     const os = t.objectStore(store);
     // A step at a time: each step resumes when its reads are answered, in a
     // task of its own, so comparing and cloning a large upload never holds
@@ -103,9 +99,10 @@ async function markStore(
       for (const rec of records) {
         if (!rec) continue;
         if (uploaded && !sameVersion(uploaded.get(rec.uuid), rec)) continue;
+        const was = placement(store, rec);
         rec.sync_status = 'synced';
         rec.synced_at = at;
-        os.put(rec);
+        putTracked(t, store, rec, was);
       }
     }
   });

@@ -2,8 +2,10 @@
 import { asText, readNumber, roundCents } from '../shared/format.ts';
 import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
+import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
-import { TURNO_ESTADO } from './schema.ts';
+import { nuevaRevision } from './revision.ts';
+import { PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
 
@@ -14,12 +16,13 @@ const byAbiertaEn = newestFirst<Orden>('abierta_en');
 export const TURNO_ABIERTO_MSG = 'Ya hay un turno de caja abierto en esta tablet.';
 export const SIN_TURNO_MSG = 'No hay turno abierto.';
 
+/** The open shifts, inside the caller's transaction over `turnos` and its hot sets. */
 function openTurnos(t: IDBTransaction): Promise<Turno[]> {
-  return promisify(t.objectStore('turnos').index('estado').getAll('abierto') as IDBRequest<Turno[]>);
+  return recordsIn<Turno>(t, TURNOS_ABIERTOS, 'turnos');
 }
 
 export function getOpenTurno(ctx: StoreContext): Promise<Turno | undefined> {
-  return ctx.run(['turnos'], 'readonly', turnoAbierto);
+  return ctx.run(withHotSets('turnos'), 'readonly', turnoAbierto);
 }
 
 export async function getAllTurnos(ctx: StoreContext): Promise<Turno[]> {
@@ -34,11 +37,12 @@ export interface TurnoKeys {
 }
 
 export function getTurnoKeys(ctx: StoreContext): Promise<TurnoKeys> {
-  return ctx.run(['turnos'], 'readonly', async (t) => {
-    const store = t.objectStore('turnos');
+  return ctx.run(['turnos', PENDIENTES_TURNOS], 'readonly', async (t) => {
+    // A shift never leaves the closed ones, so their index range holds no
+    // stale entries; the queue does, and is read from its hot set.
     const [cerrados, pendientes] = await Promise.all([
-      promisify(store.index('estado').getAllKeys('cerrado')),
-      promisify(store.index('sync_status').getAllKeys('pending')),
+      promisify(t.objectStore('turnos').index('estado').getAllKeys('cerrado')),
+      promisify(t.objectStore(PENDIENTES_TURNOS).getAllKeys()),
     ]);
     return { cerrados, pendientes };
   });
@@ -60,13 +64,13 @@ export async function getMovimientosByTurno(ctx: StoreContext, turnoUuid: unknow
 export async function abrirTurno(ctx: StoreContext, fondoInicial: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {
   // The check and the insert share one transaction: two openings can never
   // both see "no shift open".
-  return ctx.run(['turnos'], 'readwrite', async (t) => {
+  return ctx.run(withHotSets('turnos'), 'readwrite', async (t) => {
     if ((await openTurnos(t)).length > 0) throw new StoreError(TURNO_ABIERTO_MSG);
     return insertarTurno(ctx, t, fondoInicial, usuarioNombre, notas);
   });
 }
 
-/** Inserts a new open shift inside the caller's transaction, which must cover `turnos`. */
+/** Inserts a new open shift inside the caller's transaction, which must cover `turnos` and its hot sets. */
 async function insertarTurno(ctx: StoreContext, t: IDBTransaction, fondoInicial: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {
   const fondo = Math.max(0, readNumber(fondoInicial) ?? 0);
   const turno: Turno = {
@@ -91,11 +95,12 @@ async function insertarTurno(ctx: StoreContext, t: IDBTransaction, fondoInicial:
     notas: nonEmptyText(notas) ?? '',
     sync_status: 'pending',
   };
-  await promisify(t.objectStore('turnos').put(turno));
+  nuevaRevision(turno);
+  await promisify(putTracked(t, 'turnos', turno, placement('turnos', undefined)));
   return turno;
 }
 
-/** The open shift (the newest, should there be more), inside the caller's transaction over `turnos`. */
+/** The open shift (the newest, should there be more), inside the caller's transaction over `turnos` and its hot sets. */
 export async function turnoAbierto(t: IDBTransaction): Promise<Turno | undefined> {
   return (await openTurnos(t)).sort(byApertura)[0];
 }
@@ -221,12 +226,13 @@ export async function recalcularTurno(ctx: StoreContext, turnoUuid: unknown): Pr
 export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown): Promise<TurnoRecalculado | undefined> {
   if (typeof turnoUuid !== 'string' || turnoUuid === '') return undefined;
   // Reads and the write in one transaction, so no charge can land between them.
-  return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', (t) => recalcularEn(ctx, t, turnoUuid, false));
+  return ctx.run(withHotSets('turnos', 'ordenes', 'movimientos'), 'readwrite', (t) => recalcularEn(ctx, t, turnoUuid, false));
 }
 
 /**
  * Recalculates a shift inside the caller's transaction, which must cover
- * `turnos`, `ordenes` and `movimientos`; `queue` also marks it for upload.
+ * `turnos` with its hot sets, `ordenes` and `movimientos`; `queue` also
+ * marks it for upload.
  * A shift that ends up exactly as stored is not written again.
  */
 export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUuid: string, queue: boolean): Promise<TurnoRecalculado | undefined> {
@@ -241,12 +247,16 @@ export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUu
   ]);
   if (!turno) return undefined;
   const before = JSON.stringify(turno);
+  const was = placement('turnos', turno);
   pagadas.sort(byAbiertaEn);
   aplicarTotales(turno, pagadas, movs.sort(byCreatedAt));
   if (queue) turno.sync_status = 'pending';
   // The cash panel recalculates at every showing; totals that did not move
   // need no durable write.
-  if (JSON.stringify(turno) !== before) await promisify(t.objectStore('turnos').put(turno));
+  if (JSON.stringify(turno) !== before) {
+    nuevaRevision(turno);
+    await promisify(putTracked(t, 'turnos', turno, was));
+  }
   return { turno, pagadas: pagadas.length, enCentavos: ordenesEnCentavos(pagadas) };
 }
 
@@ -259,7 +269,7 @@ export async function registrarMovimiento(
 ): Promise<Movimiento> {
   // The movement, its shift queued for upload and the shift's new totals are
   // written together or not at all.
-  return ctx.run(['turnos', 'ordenes', 'movimientos'], 'readwrite', async (t) => {
+  return ctx.run(withHotSets('turnos', 'ordenes', 'movimientos'), 'readwrite', async (t) => {
     const turno = (await turnoAbierto(t)) ?? (await abrirSinFondo(ctx, t, usuarioNombre, 'Auto-apertura en tablet'));
     const mov: Movimiento = {
       uuid: ctx.uuid('mov'),
@@ -273,7 +283,8 @@ export async function registrarMovimiento(
     };
     // Not waited for: the recalculation's reads come after it in the
     // transaction, and a failed write aborts the whole of it.
-    t.objectStore('movimientos').put(mov);
+    nuevaRevision(mov);
+    putTracked(t, 'movimientos', mov, placement('movimientos', undefined));
     await recalcularEn(ctx, t, turno.uuid, true);
     return mov;
   });
@@ -295,6 +306,10 @@ export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, u
   const nuevas = nonEmptyText(notas);
   if (nuevas) turno.notas = turno.notas ? `${turno.notas} | ${nuevas}` : nuevas;
   turno.sync_status = 'pending';
-  await ctx.run(['turnos'], 'readwrite', (t) => promisify(t.objectStore('turnos').put(turno)));
+  nuevaRevision(turno);
+  await ctx.run(withHotSets('turnos'), 'readwrite', async (t) => {
+    const stored = (await promisify(t.objectStore('turnos').get(turno.uuid))) as Turno | undefined;
+    await promisify(putTracked(t, 'turnos', turno, placement('turnos', stored)));
+  });
   return turno;
 }

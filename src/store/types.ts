@@ -94,6 +94,8 @@ export interface Turno {
   notas: string;
   sync_status: SyncStatus;
   synced_at?: string;
+  /** Raised on every local write (see revision.ts); absent on records of older builds until their next write. */
+  revision?: number;
 }
 
 export type TipoMovimiento = 'entrada' | 'salida';
@@ -108,6 +110,8 @@ export interface Movimiento {
   created_at: string;
   sync_status: SyncStatus;
   synced_at?: string;
+  /** Raised on every local write (see revision.ts); absent on records of older builds until their next write. */
+  revision?: number;
 }
 
 export type EstadoOrden = 'abierta' | 'por_cobrar' | 'pagada' | 'cancelada';
@@ -128,16 +132,16 @@ export interface Orden {
   uuid: string;
   folio_local: string;
   turno_uuid: string | undefined;
-  canal: string;
+  canal: Canal;
   mesa_id: number | undefined;
   mesa_nombre: string;
   mesero_id: number | undefined;
   mesero_nombre: string;
   cliente_nombre: string;
   cliente_telefono: string;
-  tipo_entrega: string;
+  tipo_entrega: TipoEntrega;
   comensales: number;
-  estado: string;
+  estado: EstadoOrden;
   estado_cocina: string;
   items: OrdenItem[];
   subtotal: number;
@@ -157,6 +161,8 @@ export interface Orden {
   cancelada_motivo: string;
   sync_status: SyncStatus;
   synced_at?: string;
+  /** Raised on every local write (see revision.ts); absent on records of older builds until their next write. */
+  revision?: number;
 }
 
 /** A line as the order taker hands it over; every value is read leniently. */

@@ -1,8 +1,9 @@
 // The in-browser side of the store benchmark. It fills the real store layout
 // with a year of history, then runs each measured operation three ways: our
 // store's own call; a full scan of the same stores doing the same job (what a
-// store without indexes does); and the floor, a bare index or key read of just
-// the records the operation returns. Timing happens here, around the awaited
+// store without indexes does); and the floor, a read by key of just the
+// records the operation returns (their keys taken beforehand, untimed), a
+// true lower bound for any way of finding them. Timing happens here, around the awaited
 // call only, so the driver's round trips never count.
 import { inTransaction, promisify } from '../../src/store/idb.ts';
 import { OfflineDB } from '../../src/store/offlineDb.ts';
@@ -12,12 +13,13 @@ import { newestFirst } from '../../src/store/ordering.ts';
 import type { StoreName } from '../../src/store/schema.ts';
 import type { Movimiento, Orden, SyncPayload, Turno } from '../../src/store/types.ts';
 import { turnoUuid, type HistoryShape } from './history.ts';
-import { putAll, seedHistory } from './seed.ts';
+import { putBack, seedHistory } from './seed.ts';
 
 export type Operation =
   | 'getPendingSyncPayload'
   | 'getOrdenesAbiertas'
   | 'getOpenTurno'
+  | 'countPendingSync'
   | 'recalcularTurnoLocal'
   | 'getOrdenLocal'
   | 'markSynced500';
@@ -27,6 +29,7 @@ export interface SeedReport {
   shape: HistoryShape;
   /** Mean JSON length of a stored order (the stored form is close to it). */
   ordenBytes: number;
+  writes: { ordenes: number; turnos: number; movimientos: number };
   seedMs: number;
   usageBytes: number | undefined;
   persisted: boolean | undefined;
@@ -47,6 +50,21 @@ interface Seeded {
   openTurno: string;
   /** Order keys spread over the year, for the lookups by key. */
   sampleKeys: string[];
+}
+
+/** The keys of what each read returns, taken from the full scans before timing. */
+interface Keys {
+  pending: { turnos: string[]; movimientos: string[]; ordenes: string[] };
+  abiertas: string[];
+  openTurno: string[];
+  recalcular: { ordenes: string[]; movimientos: string[] };
+}
+
+let keys: Keys | undefined;
+
+function known(): Keys {
+  if (!keys) throw new Error('Keys not taken yet: run check first');
+  return keys;
 }
 
 let seeded: Seeded | undefined;
@@ -71,10 +89,6 @@ function readAll<T>(t: IDBTransaction, store: StoreName): Promise<T[]> {
   return promisify(t.objectStore(store).getAll() as IDBRequest<T[]>);
 }
 
-function readIndex<T>(t: IDBTransaction, store: StoreName, index: string, key: string): Promise<T[]> {
-  return promisify(t.objectStore(store).index(index).getAll(key) as IDBRequest<T[]>);
-}
-
 function readKey<T>(t: IDBTransaction, store: StoreName, key: string): Promise<T | undefined> {
   return promisify(t.objectStore(store).get(key) as IDBRequest<T | undefined>);
 }
@@ -87,12 +101,13 @@ async function seed(ordenes: number): Promise<SeedReport> {
   // The store opens (and lays out) its own database: the layout is the real one.
   const idb = await store.open();
   await store.getDeviceId();
-  const { shape, sampleKeys, ordenBytes } = await seedHistory(idb, ordenes, SAMPLE_KEYS);
+  const { shape, sampleKeys, ordenBytes, writes } = await seedHistory(idb, ordenes, SAMPLE_KEYS);
   seeded = { store, idb, shape, openTurno: turnoUuid(shape, shape.turnos - 1), sampleKeys };
   const estimate = await navigator.storage.estimate();
   return {
     shape,
     ordenBytes,
+    writes,
     seedMs: performance.now() - t0,
     usageBytes: estimate.usage,
     persisted: await store.isStoragePersistent(),
@@ -153,35 +168,38 @@ async function scanOrden(uuid: string): Promise<Orden | undefined> {
   return all.find((o) => o.uuid === uuid);
 }
 
-// ── Floors: exactly the records returned, straight from an index or key ──
+// ── Floors: exactly the records returned, each read by its key ──
 
-function floorPending(): Promise<[Turno[], Movimiento[], Orden[]]> {
+function byKeys<T>(t: IDBTransaction, store: StoreName, list: readonly string[]): Promise<(T | undefined)[]> {
+  const os = t.objectStore(store);
+  return Promise.all(list.map((k) => promisify(os.get(k) as IDBRequest<T | undefined>)));
+}
+
+function floorPending(): Promise<[(Turno | undefined)[], (Movimiento | undefined)[], (Orden | undefined)[]]> {
+  const { pending } = known();
   return reading(['turnos', 'movimientos', 'ordenes'], (t) =>
-    Promise.all([
-      readIndex<Turno>(t, 'turnos', 'sync_status', 'pending'),
-      readIndex<Movimiento>(t, 'movimientos', 'sync_status', 'pending'),
-      readIndex<Orden>(t, 'ordenes', 'sync_status', 'pending'),
-    ]),
+    Promise.all([byKeys<Turno>(t, 'turnos', pending.turnos), byKeys<Movimiento>(t, 'movimientos', pending.movimientos), byKeys<Orden>(t, 'ordenes', pending.ordenes)]),
   );
 }
 
-async function floorAbiertas(): Promise<Orden[]> {
-  const lists = await reading(['ordenes'], (t) => Promise.all(ABIERTOS.map((e) => readIndex<Orden>(t, 'ordenes', 'estado', e))));
-  return lists.flat();
+/** A count answers no record: its floor is one count request per kind on a store of a handful of records. */
+function floorCount(): Promise<number[]> {
+  return reading(['kv'], (t) => Promise.all([0, 1, 2].map(() => promisify(t.objectStore('kv').count()))));
 }
 
-function floorOpenTurno(): Promise<Turno[]> {
-  return reading(['turnos'], (t) => readIndex<Turno>(t, 'turnos', 'estado', 'abierto'));
+function floorAbiertas(): Promise<(Orden | undefined)[]> {
+  return reading(['ordenes'], (t) => byKeys<Orden>(t, 'ordenes', known().abiertas));
 }
 
-/** What the recalculation must read: the shift, its orders and its movements. */
-function floorRecalcular(uuid: string): Promise<[Turno | undefined, Orden[], Movimiento[]]> {
+function floorOpenTurno(): Promise<(Turno | undefined)[]> {
+  return reading(['turnos'], (t) => byKeys<Turno>(t, 'turnos', known().openTurno));
+}
+
+/** What the recalculation must read: the shift, its paid orders and its movements. */
+function floorRecalcular(uuid: string): Promise<[Turno | undefined, (Orden | undefined)[], (Movimiento | undefined)[]]> {
+  const { recalcular } = known();
   return reading(['turnos', 'ordenes', 'movimientos'], (t) =>
-    Promise.all([
-      readKey<Turno>(t, 'turnos', uuid),
-      readIndex<Orden>(t, 'ordenes', 'turno_uuid', uuid),
-      readIndex<Movimiento>(t, 'movimientos', 'turno_uuid', uuid),
-    ]),
+    Promise.all([readKey<Turno>(t, 'turnos', uuid), byKeys<Orden>(t, 'ordenes', recalcular.ordenes), byKeys<Movimiento>(t, 'movimientos', recalcular.movimientos)]),
   );
 }
 
@@ -199,7 +217,7 @@ function pendingOrdenes(): Promise<number> {
 async function restoreUploaded(): Promise<void> {
   const s = state();
   uploaded ??= await s.store.getPendingSyncPayload();
-  await putAll(s.idb, 'ordenes', uploaded.ordenes);
+  await putBack(s.idb, 'ordenes', uploaded.ordenes);
   const pending = await pendingOrdenes();
   if (pending !== s.shape.pendientes) throw new Error(`${pending} pending orders before markSynced, expected ${s.shape.pendientes}`);
 }
@@ -239,6 +257,7 @@ const OPERATIONS: Record<Operation, Measured> = {
   getPendingSyncPayload: { ours: () => state().store.getPendingSyncPayload(), scan: scanPending, floor: floorPending },
   getOrdenesAbiertas: { ours: () => state().store.getOrdenesAbiertas(), scan: scanAbiertas, floor: floorAbiertas },
   getOpenTurno: { ours: () => state().store.getOpenTurno(), scan: scanOpenTurno, floor: floorOpenTurno },
+  countPendingSync: { ours: () => state().store.countPendingSync(), scan: scanPending, floor: floorCount },
   recalcularTurnoLocal: {
     ours: () => state().store.recalcularTurnoLocal(state().openTurno),
     scan: () => scanRecalcular(state().openTurno),
@@ -279,25 +298,39 @@ function sameSet(what: string, a: readonly { uuid: string }[], b: readonly { uui
 
 async function check(): Promise<string> {
   const s = state();
+  const uuids = (list: readonly { uuid: string }[]): string[] => list.map((r) => r.uuid);
+  const scanned = await scanPending();
+  const pagadas = (await reading(['ordenes'], (t) => readAll<Orden>(t, 'ordenes'))).filter((o) => o.turno_uuid === s.openTurno && o.estado === 'pagada');
+  const movsTurno = (await reading(['movimientos'], (t) => readAll<Movimiento>(t, 'movimientos'))).filter((m) => m.turno_uuid === s.openTurno);
+  const scannedTurno = await scanOpenTurno();
+  keys = {
+    pending: { turnos: uuids(scanned.turnos), movimientos: uuids(scanned.movimientos), ordenes: uuids(scanned.ordenes) },
+    abiertas: uuids(await scanAbiertas()),
+    openTurno: scannedTurno ? [scannedTurno.uuid] : [],
+    recalcular: { ordenes: uuids(pagadas), movimientos: uuids(movsTurno) },
+  };
+  const present = <T>(list: readonly (T | undefined)[]): T[] => list.filter((r): r is T => r !== undefined);
+
   const payload = await s.store.getPendingSyncPayload();
-  same('getPendingSyncPayload ours/scan', payload, await scanPending());
+  same('getPendingSyncPayload ours/scan', payload, scanned);
   const [ft, fm, fo] = await floorPending();
-  sameSet('getPendingSyncPayload ours/floor', [...payload.turnos, ...payload.movimientos, ...payload.ordenes], [...ft, ...fm, ...fo]);
+  sameSet('getPendingSyncPayload ours/floor', [...payload.turnos, ...payload.movimientos, ...payload.ordenes], present<{ uuid: string }>([...ft, ...fm, ...fo]));
+  const counts = await s.store.countPendingSync();
+  same('countPendingSync ours/scan', [counts.turnos, counts.movimientos, counts.ordenes], [scanned.turnos.length, scanned.movimientos.length, scanned.ordenes.length]);
   if (payload.ordenes.length !== s.shape.pendientes) throw new Error(`${payload.ordenes.length} pending orders`);
 
   const abiertas = await s.store.getOrdenesAbiertas();
   same('getOrdenesAbiertas ours/scan', abiertas, await scanAbiertas());
-  sameSet('getOrdenesAbiertas ours/floor', abiertas, await floorAbiertas());
+  sameSet('getOrdenesAbiertas ours/floor', abiertas, present(await floorAbiertas()));
   if (abiertas.length !== s.shape.abiertas) throw new Error(`${abiertas.length} open orders`);
 
   const turno = await s.store.getOpenTurno();
   same('getOpenTurno ours/scan', turno, await scanOpenTurno());
-  sameSet('getOpenTurno ours/floor', turno ? [turno] : [], await floorOpenTurno());
+  sameSet('getOpenTurno ours/floor', turno ? [turno] : [], present(await floorOpenTurno()));
   if (turno?.uuid !== s.openTurno) throw new Error('Not the seeded open shift');
 
   const recalculado = await s.store.recalcularTurnoLocal(s.openTurno);
   same('recalcularTurnoLocal ours/scan', recalculado, await scanRecalcular(s.openTurno));
-  const [, ordenesTurno, movsTurno] = await floorRecalcular(s.openTurno);
 
   const key = sampleKey(0);
   const orden = await s.store.getOrdenLocal(key);
@@ -306,7 +339,7 @@ async function check(): Promise<string> {
 
   return (
     `pending=${payload.turnos.length}+${payload.movimientos.length}+${payload.ordenes.length} abiertas=${abiertas.length} ` +
-    `open_turno_ordenes=${ordenesTurno.length} open_turno_movimientos=${movsTurno.length}`
+    `open_turno_pagadas=${pagadas.length} open_turno_movimientos=${movsTurno.length}`
   );
 }
 

@@ -20,10 +20,15 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
  */
 const CHEAP_FACTOR = 3;
 
+/** As the terminal benchmark: a mid-range tablet's CPU (storage work itself is not slowed). */
+const SLOWDOWN = 4;
+
 export interface StoreBenchOptions {
   orders: number;
   runs: number;
   chromium: string;
+  /** Leaves out the full scans (seconds each): growth runs compare our reads with their floors only. */
+  noScans?: boolean;
 }
 
 const HTML = '<!doctype html><meta charset="utf-8"><title>store bench</title><script type="module" src="/page.js"></script>';
@@ -60,14 +65,19 @@ const PLAN: { op: Operation; variants: Variant[] }[] = [
   { op: 'getPendingSyncPayload', variants: ['ours', 'floor', 'scan'] },
   { op: 'getOrdenesAbiertas', variants: ['ours', 'floor', 'scan'] },
   { op: 'getOpenTurno', variants: ['ours', 'floor', 'scan'] },
+  { op: 'countPendingSync', variants: ['ours', 'floor'] },
   { op: 'recalcularTurnoLocal', variants: ['ours', 'floor', 'scan'] },
   { op: 'getOrdenLocal', variants: ['ours', 'floor', 'scan'] },
   // Last: it changes the queue, though each run puts the pending records back.
   { op: 'markSynced500', variants: ['ours'] },
 ];
 
+/** The reads a tap or a pass makes, each held to twice its floor. */
+export const HOT_READS: readonly Operation[] = ['getPendingSyncPayload', 'getOrdenesAbiertas', 'getOpenTurno', 'countPendingSync', 'recalcularTurnoLocal', 'getOrdenLocal'];
+const FLOOR_TARGET = 2;
+
 /** Median milliseconds of each variant of one operation. */
-type Medians = Partial<Record<Variant, number>>;
+export type Medians = Partial<Record<Variant, number>>;
 
 /** Times every variant of one operation; the median of each, in milliseconds. */
 async function timeVariants(b: BenchPage, op: Operation, variants: Variant[], runs: number): Promise<Medians> {
@@ -90,17 +100,15 @@ async function timeVariants(b: BenchPage, op: Operation, variants: Variant[], ru
   return medians;
 }
 
-async function measure(b: BenchPage, runs: number): Promise<Map<Operation, Medians>> {
+async function measure(b: BenchPage, runs: number, noScans: boolean): Promise<Map<Operation, Medians>> {
   const results = new Map<Operation, Medians>();
   for (const { op, variants } of PLAN) {
-    const medians = await timeVariants(b, op, variants, runs);
+    const medians = await timeVariants(b, op, noScans ? variants.filter((v) => v !== 'scan') : variants, runs);
     results.set(op, medians);
     const { ours = NaN, scan, floor } = medians;
-    console.log(
-      scan === undefined || floor === undefined
-        ? `bench ${op} ours=${ms(ours)}`
-        : `bench ${op} ours=${ms(ours)} scan=${ms(scan)} floor=${ms(floor)} ratio=${(scan / ours).toFixed(1)}`,
-    );
+    if (floor !== undefined) console.log(`bench read ${op} ms=${ms(ours)} floor=${ms(floor)} ratio=${(ours / floor).toFixed(2)}`);
+    else console.log(`bench ${op} ms=${ms(ours)}`);
+    if (scan !== undefined) console.log(`bench scan ${op} ms=${ms(scan)} scan/ours=${(scan / ours).toFixed(1)}`);
   }
   return results;
 }
@@ -110,15 +118,18 @@ function printTargets(results: Map<Operation, Medians>, orders: number): void {
   const abiertas = results.get('getOrdenesAbiertas') ?? {};
   const synced = results.get('markSynced500') ?? {};
   const ratio = (m: Medians): number => (m.scan ?? NaN) / (m.ours ?? NaN);
-  const pendingToFloor = (pending.ours ?? NaN) / (pending.floor ?? NaN);
   if (orders !== 100_000) console.log(`targets are set for 100000 orders; this run has ${orders}`);
-  console.log(`target getPendingSyncPayload scan/ours>=100: ${verdict(ratio(pending) >= 100)} (${ratio(pending).toFixed(1)})`);
-  console.log(`target getPendingSyncPayload ours<=2*floor: ${verdict(pendingToFloor <= 2)} (${pendingToFloor.toFixed(2)}x floor)`);
-  console.log(`target getOrdenesAbiertas scan/ours>=500: ${verdict(ratio(abiertas) >= 500)} (${ratio(abiertas).toFixed(1)})`);
+  for (const op of HOT_READS) {
+    const m = results.get(op) ?? {};
+    const toFloor = (m.ours ?? NaN) / (m.floor ?? NaN);
+    console.log(`target read ${op} <=${FLOOR_TARGET}x floor: ${verdict(toFloor <= FLOOR_TARGET)} (${toFloor.toFixed(2)}x floor)`);
+  }
+  if (pending.scan !== undefined) console.log(`target getPendingSyncPayload scan/ours>=100: ${verdict(ratio(pending) >= 100)} (${ratio(pending).toFixed(1)})`);
+  if (abiertas.scan !== undefined) console.log(`target getOrdenesAbiertas scan/ours>=500: ${verdict(ratio(abiertas) >= 500)} (${ratio(abiertas).toFixed(1)})`);
   console.log(`target markSynced500 ours<250ms: ${verdict((synced.ours ?? NaN) < 250)} (${ms(synced.ours ?? NaN)} ms)`);
 }
 
-export async function runStoreBench(opts: StoreBenchOptions): Promise<void> {
+export async function runStoreBench(opts: StoreBenchOptions): Promise<Map<Operation, Medians>> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'pos-store-bench-'));
   let server: Server | undefined;
   let context: BrowserContext | undefined;
@@ -141,7 +152,11 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<void> {
     const cdp = await context.newCDPSession(page);
     const { product } = (await cdp.send('Browser.getVersion')) as { product: string };
     const version = product.replace(/^\D*\//, '');
-    console.log(`bench env chromium=${version} node=${process.version} orders=${opts.orders} runs=${opts.runs} cheap_runs=${opts.runs * CHEAP_FACTOR}`);
+    const load = (os.loadavg()[0] ?? NaN).toFixed(1);
+    console.log(
+      `bench env chromium=${version} node=${process.version} orders=${opts.orders} runs=${opts.runs} cheap_runs=${opts.runs * CHEAP_FACTOR} ` +
+        `slowdown=${SLOWDOWN}x load=${load}`,
+    );
 
     const b = driver(page);
     const seeded = await b.seed(opts.orders);
@@ -149,11 +164,16 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<void> {
     const usage = seeded.usageBytes === undefined ? '?' : (seeded.usageBytes / 1_048_576).toFixed(0);
     console.log(
       `bench seed ordenes=${shape.ordenes} turnos=${shape.turnos} movimientos=${shape.movimientos} pendientes=${shape.pendientes} ` +
-        `abiertas=${shape.abiertas} orden_json_bytes=${seeded.ordenBytes} store_mb=${usage} persisted=${String(seeded.persisted)} ` +
+        `abiertas=${shape.abiertas} writes_ordenes=${seeded.writes.ordenes} writes_turnos=${seeded.writes.turnos} ` +
+        `writes_movimientos=${seeded.writes.movimientos} orden_json_bytes=${seeded.ordenBytes} store_mb=${usage} persisted=${String(seeded.persisted)} ` +
         `seed_s=${(seeded.seedMs / 1000).toFixed(1)}`,
     );
     console.log(`bench check ${await b.check()}`);
-    printTargets(await measure(b, opts.runs), opts.orders);
+    // Seeded at full speed; measured slowed.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const results = await measure(b, opts.runs, opts.noScans ?? false);
+    printTargets(results, opts.orders);
+    return results;
   } finally {
     await context?.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));

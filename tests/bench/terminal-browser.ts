@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from '@play
 import { build } from 'vite';
 import { createServer, type RunningServer } from '../../server/app.ts';
 import type { DemoCredentials } from '../../server/seed.ts';
-import type { PassReport, SeedSummary, Step, TerminalPage } from './terminal-page.ts';
+import type { PassReport, Queue, SeedSummary, Step, TerminalPage } from './terminal-page.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -62,8 +62,9 @@ export interface TerminalDriver {
   arm(step: Step, mesaId?: string): Promise<void>;
   settled(): Promise<number>;
   freeMesa(): Promise<string | undefined>;
-  snapshotQueue(): Promise<number>;
-  requeue(): Promise<void>;
+  snapshotQueue(): Promise<Queue>;
+  requeue(queue: Queue): Promise<void>;
+  editPaidOrder(): Promise<void>;
   watchPass(): Promise<void>;
   passEnded(): Promise<PassReport>;
   lockShownAt(): Promise<number | undefined>;
@@ -78,7 +79,8 @@ function driver(page: Page): TerminalDriver {
     settled: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.settled()),
     freeMesa: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.freeMesa()),
     snapshotQueue: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.snapshotQueue()),
-    requeue: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.requeue()),
+    editPaidOrder: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.editPaidOrder()),
+    requeue: (queue) => page.evaluate((q) => (globalThis as unknown as Win).terminalBench.requeue(q), queue),
     watchPass: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.watchPass()),
     passEnded: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.passEnded()),
     lockShownAt: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.lockShownAt()),

@@ -6,8 +6,10 @@
 // reached the lock screen. Timing happens here, so the driver's round trips
 // never count.
 import { promisify } from '../../src/store/idb.ts';
-import { DB_NAME, type StoreName } from '../../src/store/schema.ts';
-import { putAll, seedHistory } from './seed.ts';
+import { DB_NAME, type TrackedStore } from '../../src/store/schema.ts';
+import { TOTALES_EN_CENTAVOS } from '../../src/store/turnos.ts';
+import type { Orden } from '../../src/store/types.ts';
+import { putBack, seedHistory } from './seed.ts';
 
 /** The measured taps, named after what the user taps or reaches. */
 export type Step =
@@ -29,7 +31,11 @@ export interface SeedSummary {
   abiertas: number;
   seedMs: number;
   storeMb: number | undefined;
+  /** Writes made over the records' lives, per store. */
+  writes: { ordenes: number; turnos: number; movimientos: number };
 }
+
+export type Queue = Partial<Record<TrackedStore, { uuid: string }[]>>;
 
 export interface PassReport {
   /** The longest main-thread task while the pass ran; 0 when none reached 50 ms. */
@@ -47,10 +53,12 @@ export interface TerminalPage {
   settled(): Promise<number>;
   /** The data-arg of the first free table on the map. */
   freeMesa(): string | undefined;
-  /** Keeps the records now waiting for upload, so each pass can upload the same ones. */
-  snapshotQueue(): Promise<number>;
-  /** Puts the kept records back as they were, waiting for upload. */
-  requeue(): Promise<void>;
+  /** The records now waiting for upload, kept by the driver (a start clears the page) so each pass can upload the same ones. */
+  snapshotQueue(): Promise<Queue>;
+  /** Puts kept records back as they were, waiting for upload. */
+  requeue(queue: Queue): Promise<void>;
+  /** Saves a paid order of the open shift again, as editing it does: the next charge recalculates the shift in full. */
+  editPaidOrder(): Promise<void>;
   watchPass(): void;
   passEnded(): Promise<PassReport>;
   /** Milliseconds from navigation start to the frame after the lock screen showed. */
@@ -61,7 +69,7 @@ const TIMEOUT_MS = 30_000;
 /** Long-task entries arrive after their task; this leaves them time to. */
 const TRAILING_MS = 300;
 const SYNCED_TEXT = 'VPS EN LÍNEA • Sincronizado';
-const QUEUE_STORES: readonly StoreName[] = ['turnos', 'movimientos', 'ordenes'];
+const QUEUE_STORES: readonly TrackedStore[] = ['turnos', 'movimientos', 'ordenes'];
 /** Records put back per transaction. */
 const REQUEUE_STEP = 20;
 
@@ -89,33 +97,54 @@ async function withDb<T>(work: (idb: IDBDatabase) => Promise<T>): Promise<T> {
 
 async function seed(ordenes: number): Promise<SeedSummary> {
   const t0 = performance.now();
-  const { shape } = await withDb((idb) => seedHistory(idb, ordenes, 1));
+  const { shape, writes } = await withDb((idb) => seedHistory(idb, ordenes, 1));
   const { usage } = await navigator.storage.estimate();
-  return { ...shape, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
+  return { ...shape, writes, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
 }
 
-let queued: Map<StoreName, object[]> | undefined;
-
-function snapshotQueue(): Promise<number> {
+function snapshotQueue(): Promise<Queue> {
   return withDb(async (idb) => {
     const t = idb.transaction([...QUEUE_STORES], 'readonly');
     const lists = await Promise.all(
-      QUEUE_STORES.map((s) => promisify(t.objectStore(s).index('sync_status').getAll('pending') as IDBRequest<object[]>)),
+      QUEUE_STORES.map((s) => promisify(t.objectStore(s).index('sync_status').getAll('pending') as IDBRequest<{ uuid: string }[]>)),
     );
-    queued = new Map(QUEUE_STORES.map((s, i) => [s, lists[i] ?? []]));
-    return lists.reduce((n, l) => n + l.length, 0);
+    return Object.fromEntries(QUEUE_STORES.map((s, i) => [s, lists[i] ?? []])) as Queue;
   });
 }
 
-function requeue(): Promise<void> {
-  const kept = queued;
-  if (!kept) return Promise.reject(new Error('No queue kept to put back'));
+function requeue(queue: Queue): Promise<void> {
   // Runs while a pass is watched: a few records per transaction, so the
   // benchmark's own writes never make a long task of their own.
   return withDb(async (idb) => {
-    for (const [store, records] of kept) {
-      for (let i = 0; i < records.length; i += REQUEUE_STEP) await putAll(idb, store, records.slice(i, i + REQUEUE_STEP));
+    for (const store of QUEUE_STORES) {
+      const records = queue[store] ?? [];
+      for (let i = 0; i < records.length; i += REQUEUE_STEP) await putBack(idb, store, records.slice(i, i + REQUEUE_STEP));
     }
+  });
+}
+
+/**
+ * The writes of saving a paid order again: the order back in the queue, and
+ * no shift's totals known to the cent any more (what the store's own save
+ * writes), so the next charge sums the whole shift again.
+ */
+function editPaidOrder(): Promise<void> {
+  return withDb(async (idb) => {
+    const read = idb.transaction(['turnos_abiertos', 'ordenes'], 'readonly');
+    const [turno] = await promisify(read.objectStore('turnos_abiertos').getAllKeys(null, 1));
+    if (turno === undefined) throw new Error('No open shift');
+    const key = [turno, 'pagada'];
+    const [orden] = await promisify(read.objectStore('ordenes').index('turno_estado').getAll(IDBKeyRange.bound(key, key), 1) as IDBRequest<Orden[]>);
+    if (!orden) throw new Error('No paid order in the open shift');
+    orden.comensales += 1;
+    orden.sync_status = 'pending';
+    await putBack(idb, 'ordenes', [orden]);
+    await new Promise<void>((resolve, reject) => {
+      const t = idb.transaction(['kv'], 'readwrite');
+      t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
+      t.oncomplete = () => resolve();
+      t.onerror = () => reject(t.error ?? new Error('kv write failed'));
+    });
   });
 }
 
@@ -188,11 +217,12 @@ let armedAt: number | undefined;
 let tapAt: number | undefined;
 let result: Promise<number> | undefined;
 
-// Capture phase on the window: stamped before the terminal's own listeners run.
+// The touch itself: the event's time stamp is when the finger came down (on
+// the same clock as performance.now()), before any of the page's work.
 window.addEventListener(
-  'click',
-  () => {
-    if (armedAt !== undefined && tapAt === undefined) tapAt = performance.now();
+  'pointerdown',
+  (event) => {
+    if (armedAt !== undefined && tapAt === undefined) tapAt = event.timeStamp;
   },
   { capture: true, passive: true },
 );
@@ -322,6 +352,7 @@ const api: TerminalPage = {
   freeMesa,
   snapshotQueue,
   requeue,
+  editPaidOrder,
   watchPass,
   passEnded,
   lockShownAt: () => lockAt,

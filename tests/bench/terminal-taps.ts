@@ -3,7 +3,7 @@
 // the network cut.
 import type { Tablet } from './terminal-browser.ts';
 import { throttle, typeCredentials } from './terminal-browser.ts';
-import type { PassReport, Step } from './terminal-page.ts';
+import type { PassReport, Queue, Step } from './terminal-page.ts';
 
 export const CAJERO = { numero: '1', password: '1234' };
 
@@ -35,6 +35,31 @@ async function timedTap(tablet: Tablet, step: Step, selector: string, mesaId?: s
 const mesaCard = (mesaId: string): string => `#mesas-grid .mesa-card[data-arg="${mesaId}"]`;
 
 /**
+ * In portrait the tab bar is wider than the screen and the vault's tab sits
+ * past its right edge: staff swipe the bar to its end, then tap. The swipe is
+ * a finger drawn right to left along the bar; the tap that follows must not
+ * need anything scrolled into view.
+ */
+async function swipeTabsToEnd(tablet: Tablet): Promise<void> {
+  const { page, cdp } = tablet;
+  const bar = await page.locator('#nav-tabs').boundingBox();
+  if (!bar) throw new Error('No tab bar on screen');
+  const y = Math.round(bar.y + bar.height / 2);
+  const from = Math.round(bar.x + bar.width * 0.9);
+  const moves = 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= moves; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(from - (i * bar.width * 0.8) / moves), y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForFunction(() => {
+    const nav = document.getElementById('nav-tabs');
+    const vault = document.getElementById('btn-open-vault')?.getBoundingClientRect();
+    return nav !== null && vault !== undefined && vault.x >= 0 && vault.right <= window.innerWidth;
+  }, undefined, { timeout: 10_000 });
+}
+
+/**
  * From the lock screen and back: unlock, open a free table, tap a dish, save,
  * open the table again, charge it, look at the cash panel and the vault, lock.
  * The table is free again at the end, so every round taps the same screens.
@@ -55,6 +80,7 @@ export async function serviceRound(tablet: Tablet, times: Times | undefined): Pr
   record('abrir_cobro', await timedTap(tablet, 'abrir_cobro', '#cmd-btn-cobrar-cuenta'));
   record('confirmar_cobro', await timedTap(tablet, 'confirmar_cobro', '#btn-chk-confirm', mesa));
   record('caja', await timedTap(tablet, 'caja', '#tab-btn-caja'));
+  await swipeTabsToEnd(tablet);
   record('boveda', await timedTap(tablet, 'boveda', '#btn-open-vault'));
   await page.locator('#btn-vault-close').tap();
   await page.locator('#modal-vault').waitFor({ state: 'hidden' });
@@ -64,30 +90,55 @@ export async function serviceRound(tablet: Tablet, times: Times | undefined): Pr
 
 /**
  * Manual passes from the vault ("Sincronizar Ahora"), each uploading the same
- * records: those waiting when the first began, put back between passes.
- * `reconnect` brings the server back; it runs once the watch is on, so a
- * periodic pass that wins the race is watched too.
+ * records, `queue`, put back before each pass while the server runs.
  */
-export async function uploadPasses(tablet: Tablet, passes: number, reconnect: () => Promise<void>): Promise<{ records: number; reports: PassReport[] }> {
+export async function uploadPasses(tablet: Tablet, passes: number, queue: Queue): Promise<{ records: number; reports: PassReport[] }> {
   const { page, bench } = tablet;
   await typeCredentials(tablet, CAJERO.numero, CAJERO.password);
   await page.locator('#btn-lock-submit').tap();
   await page.locator('#panel-mesas').waitFor({ state: 'visible' });
+  await swipeTabsToEnd(tablet);
   await page.locator('#btn-open-vault').tap();
   await page.locator('#modal-vault').waitFor({ state: 'visible' });
-  const records = await bench.snapshotQueue();
   const reports: PassReport[] = [];
   for (let i = 0; i < passes; i++) {
+    await bench.requeue(queue);
     await bench.watchPass();
-    if (i === 0) await reconnect();
-    else await bench.requeue();
     await page.locator('#btn-vault-sync').tap();
     reports.push(await bench.passEnded());
   }
   await page.locator('#btn-vault-close').tap();
   await page.locator('#btn-lock-now').tap();
   await page.locator('#screen-lock').waitFor({ state: 'visible' });
+  const records = Object.values(queue).reduce((n, list) => n + list.length, 0);
   return { records, reports };
+}
+
+/**
+ * A charge that sums its whole shift again: before each, a paid order of the
+ * shift is saved again (as editing it does), then a table is opened, given a
+ * dish, saved and charged; only the charge is timed.
+ */
+export async function chargesAfterEdit(tablet: Tablet, count: number): Promise<number[]> {
+  const { page, bench } = tablet;
+  await typeCredentials(tablet, CAJERO.numero, CAJERO.password);
+  await page.locator('#btn-lock-submit').tap();
+  await page.locator('#panel-mesas').waitFor({ state: 'visible' });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const mesa = await bench.freeMesa();
+    if (mesa === undefined) throw new Error('No free table on the map');
+    await timedTap(tablet, 'mesa_libre', mesaCard(mesa), mesa);
+    await timedTap(tablet, 'platillo', '#menu-dishes-grid .dish-btn >> nth=0');
+    await timedTap(tablet, 'guardar', '#cmd-btn-guardar', mesa);
+    await timedTap(tablet, 'mesa_ocupada', mesaCard(mesa), mesa);
+    await timedTap(tablet, 'abrir_cobro', '#cmd-btn-cobrar-cuenta');
+    await bench.editPaidOrder();
+    times.push(await timedTap(tablet, 'confirmar_cobro', '#btn-chk-confirm', mesa));
+  }
+  await page.locator('#btn-lock-now').tap();
+  await page.locator('#screen-lock').waitFor({ state: 'visible' });
+  return times;
 }
 
 /**

@@ -3,6 +3,7 @@
 // them at install (its script and runtime included), so all of them count;
 // images and the manifest do not.
 import { readdir, readFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -26,4 +27,30 @@ export async function shellWeight(buildDir: string): Promise<ShellFile[]> {
       return { file: path.relative(buildDir, file), bytes: body.length, gzipBytes: gzipSync(body, { level: 9 }).length };
     }),
   );
+}
+
+/** The encodings Chromium asks for. */
+const ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
+
+/** Bytes of one file as the server sends it over the wire to a browser, and the encoding it chose. */
+function onTheWire(url: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': ACCEPT_ENCODING } }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          if ((res.statusCode ?? 0) !== 200) reject(new Error(`${url}: ${res.statusCode ?? '?'}`));
+          else resolve({ bytes, encoding: res.headers['content-encoding'] ?? 'identity' });
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+/** The shell's files as the server at `base` sends them. */
+export async function wireWeight(base: string, files: readonly ShellFile[]): Promise<{ file: string; bytes: number; encoding: string }[]> {
+  const sent = [];
+  for (const f of files) sent.push({ file: f.file, ...(await onTheWire(`${base}/${f.file.split(path.sep).join('/')}`)) });
+  return sent;
 }

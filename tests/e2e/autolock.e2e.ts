@@ -37,10 +37,14 @@ test('the countdown runs on the lock button, turns red for its last 20 seconds a
 });
 
 test('the manual lock locks at once and shows no notice', async ({ page, restaurant }) => {
+  await page.clock.install();
   await enrol(page, restaurant);
   await unlock(page, CAJERO);
-  await page.locator('#toast-box .toast').first().waitFor({ state: 'detached' }).catch(() => undefined);
+  // The notices of enrolment and unlock go after their 3800 ms.
+  await page.clock.runFor(3800);
+  const notices = page.locator('#toast-box .toast');
+  await expect(notices).toHaveCount(0);
   await page.click('#btn-lock-now');
   await expect(page.locator('#screen-lock')).toBeVisible();
-  await expect(page.locator('#toast-box')).not.toContainText('bloqueada');
+  await expect(notices).toHaveCount(0);
 });

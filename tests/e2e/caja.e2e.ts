@@ -367,10 +367,12 @@ test('a store that fails to write: an error notice, and the form keeps what was 
       error: /^No se pudo cerrar el corte .*Nada se perdió: intenta de nuevo\.$/,
       done: 'Corte guardado ($0.00)',
       drawn: () => expect(page.locator('#caja-open-card')).toBeVisible(),
-      unchanged: async () => expect(await openTurno(page)).toBeDefined(),
+      unchanged: async () => expect(await openTurno(page)).toEqual(turnoAntes),
     },
   ];
+  let turnoAntes: Turno | undefined;
   for (const c of cases) {
+    turnoAntes = await openTurno(page);
     await page.selectOption('#t-mov-tipo', 'entrada');
     for (const [sel, value] of Object.entries(c.fields)) await page.fill(sel, value);
     const restore = await failWritesTo(page, c.store);

@@ -66,3 +66,35 @@ test.describe('on a tablet profile on disk', () => {
     await context.close();
   });
 });
+
+test('a service worker the browser refuses is warned about once, at the first unlock', async ({ page, restaurant }) => {
+  // As Chromium refuses it over HTTPS with a certificate the tablet does not trust.
+  await page.addInitScript(() => {
+    ServiceWorkerContainer.prototype.register = () =>
+      Promise.reject(new DOMException('An SSL certificate error occurred when fetching the script.', 'SecurityError'));
+  });
+  await page.clock.install();
+  await enrol(page, restaurant);
+  const warning = page.locator('#toast-box .toast-warning').filter({ hasText: 'Sin red, esta tablet no podrá abrir la terminal' });
+  await expect(warning).toHaveCount(0);
+  await unlock(page, CAJERO);
+  await expect(warning).toHaveCount(1);
+  await expect(warning).toContainText('no es HTTPS o su certificado no es de confianza');
+  await page.clock.runFor(3800);
+  await expect(warning).toHaveCount(0);
+  await page.click('#btn-lock-now');
+  await unlock(page, CAJERO);
+  await expect(page.locator('#screen-app')).toBeVisible();
+  await expect(warning).toHaveCount(0);
+});
+
+test('a service worker the browser installs brings no warning', async ({ page, restaurant }) => {
+  await enrol(page, restaurant);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await unlock(page, CAJERO);
+  await expect(page.locator('#screen-app')).toBeVisible();
+  await expect(page.locator('#toast-box .toast')).not.toHaveCount(0);
+  await expect(page.locator('#toast-box')).not.toContainText('Sin red, esta tablet no podrá abrir la terminal');
+});

@@ -163,7 +163,7 @@ test.describe('a failing disk loses nothing typed', () => {
   });
 });
 
-test('while an upload waits on a stalled server, every tap is answered at once', async ({ page, restaurant }) => {
+test('while an upload waits on a stalled server, the order is reopened and charged and a counter sale started before the upload ends', async ({ page, restaurant }) => {
   await enrol(page, restaurant);
   const uploads = await holdUploads(page);
   await unlock(page, CAJERO);

@@ -1,4 +1,29 @@
-import { CAJERO, MESERO, enrol, expect, kv, storeRecords, test, unlock } from './fixtures.ts';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { CAJERO, MESERO, enrol, expect, kv, storeRecords, test, unlock, writeLocalStore } from './fixtures.ts';
+
+/** A server that takes every connection and never answers: the network is up, the server is not. */
+async function silentServer(): Promise<{ url: string; accepted: () => number; close: () => Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const server = net.createServer((socket) => {
+    accepted += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    accepted: () => accepted,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 test.describe('first start and enrolment', () => {
   test('a new tablet shows the enrolment screen with its name from the device identifier', async ({ page, restaurant }) => {
@@ -21,13 +46,16 @@ test.describe('first start and enrolment', () => {
     await expect(msg).toHaveText('✓ VPS en línea: "Bistró & Café La Esquina"');
     await expect(msg).toHaveCSS('color', 'rgb(5, 150, 105)');
     // A server that holds the ping shows the testing state meanwhile.
+    let answer = (): void => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/api/auth/ping', async (route) => {
-      await new Promise((r) => setTimeout(r, 800));
+      await held;
       await route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":true}' });
     });
     await page.click('#btn-act-test');
     await expect(msg).toHaveText('Conectando con la VPS...');
     await expect(msg).toHaveCSS('color', 'rgb(37, 99, 235)');
+    answer();
     await expect(msg).toHaveText('✕ Error de conexión: Respuesta inválida del servidor VPS');
     await expect(msg).toHaveCSS('color', 'rgb(225, 29, 72)');
     await page.fill('#act-server-url', '  ');
@@ -84,28 +112,7 @@ test('a store left by the previous version is laid out anew behind a notice, and
   const venta = { uuid: 'ord_previa-0001', folio_local: 'TAB-PREV-0001', estado: 'abierta', canal: 'mesa', sync_status: 'pending', abierta_en: '2025-03-07 09:00:00', items: [] };
   // A page of the same origin that is not the terminal, to lay out the first version's store.
   await page.goto(`${restaurant.url}/manifest.webmanifest`);
-  await page.evaluate(async (orden) => {
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open('orvento_tablet_offline_v1', 1);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        db.createObjectStore('kv', { keyPath: 'key' });
-        const turnos = db.createObjectStore('turnos', { keyPath: 'uuid' });
-        for (const f of ['estado', 'sync_status']) turnos.createIndex(f, f);
-        const movs = db.createObjectStore('movimientos', { keyPath: 'uuid' });
-        for (const f of ['turno_uuid', 'sync_status']) movs.createIndex(f, f);
-        const ordenes = db.createObjectStore('ordenes', { keyPath: 'uuid' });
-        for (const f of ['estado', 'turno_uuid', 'sync_status']) ordenes.createIndex(f, f);
-        db.createObjectStore('sync_logs', { keyPath: 'id', autoIncrement: true });
-        ordenes.put(orden);
-      };
-      req.onsuccess = () => {
-        req.result.close();
-        resolve();
-      };
-      req.onerror = () => reject(new Error('no se pudo crear la base'));
-    });
-  }, venta);
+  await page.evaluate(layOutFirstVersion, { orden: venta, keepOpen: false });
 
   await page.goto(restaurant.url);
   await expect(page.locator('#screen-activation')).toBeVisible();
@@ -118,6 +125,54 @@ test('a store left by the previous version is laid out anew behind a notice, and
   await expect(page.locator('#badge-mesas')).toHaveText('1');
   await expect(page.locator('#btn-sync-status')).toHaveText('VPS EN LÍNEA • Sincronizado');
   expect(await storeRecords(page, 'ordenes')).toEqual([expect.objectContaining({ uuid: venta.uuid, sync_status: 'synced' })]);
+});
+
+/**
+ * Lays out the store as the first version did, from a page of the terminal's
+ * origin, with `orden` in it; `keepOpen` leaves the connection open with no
+ * handler for another version, as a tab of an older build would.
+ */
+async function layOutFirstVersion({ orden, keepOpen }: { orden: Record<string, unknown> | undefined; keepOpen: boolean }): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const req = indexedDB.open('orvento_tablet_offline_v1', 1);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      db.createObjectStore('kv', { keyPath: 'key' });
+      const turnos = db.createObjectStore('turnos', { keyPath: 'uuid' });
+      for (const f of ['estado', 'sync_status']) turnos.createIndex(f, f);
+      const movs = db.createObjectStore('movimientos', { keyPath: 'uuid' });
+      for (const f of ['turno_uuid', 'sync_status']) movs.createIndex(f, f);
+      const ordenes = db.createObjectStore('ordenes', { keyPath: 'uuid' });
+      for (const f of ['estado', 'turno_uuid', 'sync_status']) ordenes.createIndex(f, f);
+      db.createObjectStore('sync_logs', { keyPath: 'id', autoIncrement: true });
+      if (orden) ordenes.put(orden);
+    };
+    req.onsuccess = () => {
+      if (keepOpen) (globalThis as { oldTab?: IDBDatabase }).oldTab = req.result;
+      else req.result.close();
+      resolve();
+    };
+    req.onerror = () => reject(new Error('no se pudo crear la base'));
+  });
+}
+
+test('a tab of an older build that keeps the store open holds the upgrade up behind a notice, and the start goes on once it closes', async ({ context, restaurant }) => {
+  const oldTab = await context.newPage();
+  await oldTab.goto(`${restaurant.url}/manifest.webmanifest`);
+  await oldTab.evaluate(layOutFirstVersion, { orden: undefined, keepOpen: true });
+
+  const page = await context.newPage();
+  await page.goto(restaurant.url);
+  const notice = page.locator('#screen-upgrade-blocked');
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('Otra ventana de la terminal no deja terminar la actualización');
+  await expect(notice).toContainText('Cierra las demás pestañas o ventanas de la terminal en esta tablet.');
+  for (const id of ['#screen-activation', '#screen-lock', '#screen-app', '#screen-storage-error']) await expect(page.locator(id)).toBeHidden();
+
+  await oldTab.evaluate(() => (globalThis as { oldTab?: IDBDatabase }).oldTab?.close());
+  await expect(page.locator('#screen-activation')).toBeVisible();
+  await expect(notice).toBeHidden();
+  await expect(page.locator('#screen-upgrading')).toBeHidden();
 });
 
 test.describe('unlocking', () => {
@@ -152,6 +207,29 @@ test.describe('unlocking', () => {
     await expect(page.locator('#tab-btn-caja')).toBeVisible();
     await expect(page.locator('#tab-btn-mostrador')).toBeVisible();
     expect(await storeRecords(page, 'turnos')).toEqual([expect.objectContaining({ fondo_inicial: 1500, notas: 'Turno inicial en Tablet', abierto_por_nombre: CAJERO.tag })]);
+  });
+
+  test('with the server silent, the lock screen unlocks while the first pass still waits for its answer', async ({ page, restaurant }) => {
+    const silent = await silentServer();
+    try {
+      await enrol(page, restaurant);
+      const activation = (await kv(page, 'tablet_activation')) as Record<string, unknown>;
+      await writeLocalStore(page, 'kv', [
+        { key: 'tablet_activation', value: { ...activation, server_url: silent.url } },
+        { key: 'server_url', value: silent.url },
+      ]);
+      await page.reload();
+      await unlock(page, CAJERO);
+      await expect(page.locator('#panel-mesas')).toBeVisible();
+      // The first pass asked the silent server and is still waiting on it
+      // (a ping is given up only after its time-out): the pill says so.
+      expect(silent.accepted()).toBeGreaterThan(0);
+      await expect(page.locator('#btn-sync-status')).toHaveAttribute('data-state', 'syncing', { timeout: 1 });
+      // Once it gives up, the tablet works offline.
+      await expect(page.locator('#btn-sync-status')).toHaveAttribute('data-state', 'offline', { timeout: 15_000 });
+    } finally {
+      await silent.close();
+    }
   });
 
   test('a waiter sees no cashier tabs and opens no shift', async ({ page, restaurant }) => {

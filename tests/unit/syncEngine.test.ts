@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockManagerLike, Platform, TimerHandle } from '../../src/shared/platform.ts';
-import { OfflineDB } from '../../src/store/offlineDb.ts';
+import { DB_VERSION, OfflineDB } from '../../src/store/offlineDb.ts';
 import type { Catalog, Orden, TabletActivation } from '../../src/store/types.ts';
 import { SyncEngine, type SyncApp, type SyncResult, type SyncState, type ToastKind } from '../../src/sync/syncEngine.ts';
 import { deadAddress, deferred, json, startLoopback, text, type Loopback, type Received } from './support/loopback.ts';
@@ -107,6 +107,10 @@ function testEdge(factory: IDBFactory, clock: TestClock) {
     clearInterval: (h) => {
       intervals.delete(h as unknown as number);
     },
+    afterNextFrame: (fn) => {
+      globalThis.setTimeout(fn, 0);
+    },
+    IntersectionObserver: undefined,
     connectivity: {
       isOnline: () => online,
       subscribe(onOffline, onOnline) {
@@ -435,11 +439,25 @@ describe('admission', () => {
   });
 
   it('passes on a store failure while reading the enrolment and is ready for the next pass', async () => {
-    const t = await terminal();
-    const broken = vi.spyOn(t.db, 'getKv').mockRejectedValueOnce(new Error('disco lleno'));
-    await expect(t.engine.trySyncNow(false)).rejects.toThrow('disco lleno');
+    const factory = new IDBFactory();
+    // Another window enrolled the tablet, which laid the store out at this version.
+    await new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, locks: undefined, storage: undefined }).setKv('tablet_activation', activationFor(server.base));
+    expect(DB_VERSION).toBeGreaterThan(1);
+    // This window's first opening asks for version 1, as an older build would: the browser refuses it.
+    let refuse = true;
+    const refusingOnce: IDBFactory = {
+      open: (name, version) => {
+        const asked = refuse ? 1 : version;
+        refuse = false;
+        return factory.open(name, asked);
+      },
+      deleteDatabase: (name) => factory.deleteDatabase(name),
+      cmp: (a, b) => factory.cmp(a, b),
+      databases: () => factory.databases(),
+    };
+    const t = await terminal({ enrolled: false, factory: refusingOnce });
+    await expect(t.engine.trySyncNow(false)).rejects.toMatchObject({ name: 'VersionError' });
     expect(t.engine.isSyncing).toBe(false);
-    broken.mockRestore();
     expect(await t.engine.trySyncNow(false)).toEqual({ ok: true, syncResult: null });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cifrasCorte, estadoSubida, leerMovimiento, montoMovimiento, tituloCorte } from '../../../src/app/cajaView.ts';
+import { cifrasCorte, leerMovimiento, montoMovimiento, tituloCorte } from '../../../src/app/cajaView.ts';
 import type { Turno } from '../../../src/store/types.ts';
 
 describe('leerMovimiento', () => {
@@ -85,10 +85,4 @@ describe('the history row of a closed shift', () => {
     );
   });
 
-  it.each([
-    ['synced', true, '✓ Subido a VPS'],
-    ['pending', false, '⏳ Esperando Internet'],
-  ] as const)('carries the upload badge of a %s shift', (status, synced, text) => {
-    expect(estadoSubida(cerrado({ sync_status: status }))).toEqual({ synced, text });
-  });
 });

@@ -5,7 +5,7 @@ import {
 } from '../../../src/app/draft.ts';
 import type { DraftItem, DraftOrder } from '../../../src/app/state.ts';
 import { DEFAULT_DEMO_CATALOG } from '../../../src/store/catalog.ts';
-import type { CartaItem, Operador, Orden } from '../../../src/store/types.ts';
+import type { Canal, CartaItem, Operador, Orden, TipoEntrega } from '../../../src/store/types.ts';
 import { makeStore } from '../support/store.ts';
 
 const MENU = DEFAULT_DEMO_CATALOG.menu ?? [];
@@ -38,16 +38,19 @@ function storedOrder(fields: Partial<Orden>): Orden {
 }
 
 describe('entry points', () => {
-  it('a counter sale, a new table and a new takeaway order start from their own values', () => {
-    expect(counterDraft(1)).toMatchObject({
-      uuid: undefined, folio_local: 'CAJA RÁPIDA', canal: 'mostrador', returnTab: 'mostrador', mesero_id: 1, comensales: 1, tipo_entrega: 'comedor', items: [],
-    });
-    expect(tableDraft({ id: 5, nombre: 'Terraza 1', capacidad: 4 }, 2)).toMatchObject({
-      uuid: undefined, folio_local: 'NUEVA MESA', canal: 'mesa', returnTab: 'mesas', mesa_id: 5, mesa_nombre: 'Terraza 1', mesero_id: 2, tipo_entrega: 'comedor',
-    });
-    expect(takeawayDraft('')).toMatchObject({
-      uuid: undefined, folio_local: 'PARA LLEVAR', canal: 'para_llevar', returnTab: 'llevar', mesa_id: undefined, mesa_nombre: '', mesero_id: '', comensales: 1, tipo_entrega: 'recoger',
-    });
+  it.each<[string, () => DraftOrder, Partial<Orden>, string]>([
+    ['a counter sale', () => counterDraft(1), { canal: 'mostrador', mesa_id: undefined, tipo_entrega: 'comedor', cargo_empaque: 0 }, 'Venta Rápida en Caja'],
+    ['a new table', () => tableDraft({ id: 5, nombre: 'Terraza 1', capacidad: 4 }, 2), { canal: 'mesa', mesa_id: 5, mesa_nombre: 'Terraza 1', tipo_entrega: 'comedor', cargo_empaque: 0 }, 'Terraza 1 (NUEVA MESA)'],
+    ['a new takeaway order', () => takeawayDraft(''), { canal: 'para_llevar', mesa_id: undefined, cargo_empaque: 15 }, 'Para Llevar (PARA LLEVAR)'],
+  ])('%s is stored as a new order of its kind, and titled as one', async (_case, start, stored, title) => {
+    const draft = { ...start(), items: tap([], LATTE) };
+    expect(draftTitle(draft)).toBe(title);
+    // Tables and counter sales are "comedor", which the form's selector does not offer: it reads as empty.
+    const entrega = draft.canal === 'para_llevar' ? 'recoger' : '';
+    const { db } = makeStore();
+    const orden = await db.guardarOrdenLocal(comandaPayload(draft, { mesero: MESERA, comensales: '2', cliente: '', entrega }, 'abierta', 15));
+    expect(orden).toMatchObject({ ...stored, estado: 'abierta', subtotal: 62, mesero_id: 3 });
+    expect(orden.folio_local).toMatch(/^TAB-.{4}-0001$/);
   });
 
   it.each<[string, unknown, number]>([
@@ -64,7 +67,7 @@ describe('entry points', () => {
     ['keeps what the order holds', {}, { uuid: 'ord_1', folio_local: 'TAB-AB12-0007', canal: 'mesa', mesa_id: 4, mesero_id: 2, comensales: 3, tipo_entrega: 'comedor' }],
     ['gives an order without waiter to the operator at the tablet', { mesero_id: undefined }, { mesero_id: 9 }],
     ['reads 0 diners as 1', { comensales: 0 }, { comensales: 1 }],
-    ['treats an empty delivery type as pick-up', { tipo_entrega: '' }, { tipo_entrega: 'recoger' }],
+    ['treats an empty delivery type as pick-up', { tipo_entrega: '' as TipoEntrega }, { tipo_entrega: 'recoger' }],
     ['carries the phone along', { cliente_telefono: '555 123' }, { cliente_telefono: '555 123' }],
   ])('reopening a stored order %s', (_case, fields, expected) => {
     expect(draftFromOrden(storedOrder(fields), 'mesas', 9)).toMatchObject({ returnTab: 'mesas', ...expected });
@@ -131,7 +134,7 @@ describe('taps, quantities and notes', () => {
 describe('what the cart totals', () => {
   const items = tap([], CHILAQUILES, CHILAQUILES, LATTE);
 
-  it.each<[string, number]>([
+  it.each<[Canal, number]>([
     ['para_llevar', 367],
     ['mesa', 352],
     ['mostrador', 352],
@@ -181,13 +184,13 @@ describe('buttons, titles and reasons', () => {
     expect(draftButtons(canal, cashier, stored)).toEqual(expected);
   });
 
-  it.each<[Partial<DraftOrder>, string]>([
+  it.each<[Partial<Omit<DraftOrder, 'canal'>> & { canal: string }, string]>([
     [{ canal: 'mesa', mesa_nombre: 'Mesa 2', folio_local: 'NUEVA MESA' }, 'Mesa 2 (NUEVA MESA)'],
     [{ canal: 'para_llevar', folio_local: 'TAB-AB12-0003' }, 'Para Llevar (TAB-AB12-0003)'],
     [{ canal: 'mostrador', folio_local: 'CAJA RÁPIDA' }, 'Venta Rápida en Caja'],
     [{ canal: 'delivery', folio_local: 'X' }, 'Venta Rápida en Caja'],
   ])('title of %j', (fields, title) => {
-    expect(draftTitle({ canal: '', mesa_nombre: '', folio_local: '', ...fields })).toBe(title);
+    expect(draftTitle({ mesa_nombre: '', folio_local: '', ...fields })).toBe(title);
   });
 
   it.each([
@@ -226,7 +229,7 @@ describe('what the store is handed', () => {
     ]);
   });
 
-  it.each<[string, number]>([
+  it.each<[Canal, number]>([
     ['mesa', 0],
     ['mostrador', 0],
     ['para_llevar', 15],

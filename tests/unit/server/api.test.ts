@@ -246,22 +246,3 @@ describe('an unlinked tablet', () => {
     expect((await call(`${base}/api/pos/bootstrap`, { headers: auth(await enrol(base, 'TAB-RV02')) })).status).toBe(200);
   });
 });
-
-describe('enrolment attempts from one address', () => {
-  it('are limited per minute, answered with 429 and a Spanish error', async () => {
-    const limited = await startTestServer({ enrolLimitPerMinute: 3 });
-    try {
-      const attempt = () => postJson(`${limited.url}/api/pos/activar-tablet`,
-        { username: 'tablets', password: 'adivina', device_uuid: 'TAB-RL01', alias_tablet: '' });
-      const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
-      expect(statuses).toEqual([401, 401, 401, 429]);
-      const refused = await attempt();
-      expect(refused.body).toEqual({ success: false, error: expect.stringMatching(/Demasiados intentos/) as unknown });
-      // Other calls are not limited.
-      expect((await call(`${limited.url}/api/auth/ping`)).status).toBe(200);
-    } finally {
-      await limited.stop();
-    }
-  });
-});

@@ -68,6 +68,36 @@ const CASES: Record<string, Case> = {
     method: 'POST', path: '/api/pos/sync-batch', body: 'turnos=1', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     authorised: true, status: 415, error: /application\/json/,
   },
+  'a device identifier of blanks': {
+    method: 'POST', path: '/api/pos/activar-tablet', body: JSON.stringify({ ...enrolment, device_uuid: ' \t ' }),
+    status: 400, error: /device_uuid no puede estar vacío/,
+  },
+  'a user name of blanks': {
+    method: 'POST', path: '/api/pos/activar-tablet', body: JSON.stringify({ ...enrolment, username: '\n' }),
+    status: 401, error: /incorrectos/,
+  },
+  'a device identifier too long once trimmed': {
+    method: 'POST', path: '/api/pos/activar-tablet', body: JSON.stringify({ ...enrolment, device_uuid: 'x'.repeat(201) }),
+    status: 400, error: /device_uuid es demasiado largo/,
+  },
+  'a record whose uuid is blanks': {
+    method: 'POST', path: '/api/pos/sync-batch', body: JSON.stringify({ ...validBatch, ordenes: [{ uuid: '\t' }] }),
+    authorised: true, status: 400, error: /ordenes\[0\]\.uuid no puede estar vacío/,
+  },
+  'a record whose revision is text': {
+    method: 'POST', path: '/api/pos/sync-batch', body: JSON.stringify({ ...validBatch, ordenes: [{ uuid: 'ord_rv', revision: '3' }] }),
+    authorised: true, status: 400, error: /ordenes\[0\]\.revision debe ser un número entero/,
+  },
+  'a record nested far too deep': {
+    method: 'POST', path: '/api/pos/sync-batch',
+    body: JSON.stringify({ ...validBatch, ordenes: [{ uuid: 'ord_deep', items: '[' }] }).replace('"["', `${'['.repeat(100_000)}${']'.repeat(100_000)}`),
+    authorised: true, status: 400, error: /anida demasiados niveles/,
+  },
+  'a record one level deeper than allowed': {
+    method: 'POST', path: '/api/pos/sync-batch',
+    body: JSON.stringify({ ...validBatch, ordenes: [{ uuid: 'ord_deep2', items: '[' }] }).replace('"["', `${'['.repeat(30)}${']'.repeat(30)}`),
+    authorised: true, status: 400, error: /anida demasiados niveles/,
+  },
   'an unknown API path': { method: 'GET', path: '/api/pos/nada', status: 404, error: /Ruta no encontrada/ },
   'an unknown path outside the API': { method: 'POST', path: '/otra/cosa', body: '{}', status: 404, error: /Ruta no encontrada/ },
   'the ping posted to': { method: 'POST', path: '/api/auth/ping', body: '{}', status: 405, error: /Método no permitido/ },

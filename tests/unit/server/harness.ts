@@ -23,8 +23,7 @@ export function tempDir(): string {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  // Suites enrol many tablets; the one test of the limit sets its own.
-  const server = await createServer({ port: 0, host: '127.0.0.1', logger: false, enrolLimitPerMinute: 1000, ...options, dataDir });
+  const server = await createServer({ port: 0, host: '127.0.0.1', logger: false, ...options, dataDir });
   return {
     ...server,
     dataDir,

@@ -61,4 +61,16 @@ describe('a late upload of an older version', () => {
     expect(answer.body.syncedOrdenes).toEqual(['ord_l4']);
     expect(stored('ordenes', 'ord_l4')?.estado).toBe('pagada');
   });
+
+  it('takes a copy from a build without revisions as older than one that has one', async () => {
+    const newer = orden('ord_l5', { estado: 'cancelada', revision: 4 });
+    await upload({ ordenes: [newer] });
+    const late = await upload({ ordenes: [orden('ord_l5', { estado: 'pagada' })] });
+    expect(late.body.syncedOrdenes).toEqual(['ord_l5']);
+    expect(stored('ordenes', 'ord_l5')?.record).toEqual(newer);
+    // The other way round, the copy with a revision is the newer one.
+    await upload({ ordenes: [orden('ord_l6', { estado: 'pagada' })] });
+    await upload({ ordenes: [orden('ord_l6', { estado: 'cancelada', revision: 1 })] });
+    expect(stored('ordenes', 'ord_l6')?.estado).toBe('cancelada');
+  });
 });

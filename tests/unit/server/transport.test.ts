@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, call, DEMO_ACCOUNT, enrol, postJson, startTestServer, type TestServer, tempDir, turno } from './harness.ts';
@@ -30,9 +32,35 @@ describe('CORS', () => {
       .toEqual(['authorization', 'content-type', 'x-orvento-client']);
   });
 
-  it('allows its own origin', async () => {
+  it('allows its own listening address', async () => {
     const res = await preflight(`${server.url}/api/pos/bootstrap`, server.url, 'GET');
     expect(res.headers.get('access-control-allow-origin')).toBe(server.url);
+  });
+
+  it('refuses a page whose name was rebound to the server, whatever Host it names', async () => {
+    const port = new URL(server.url).port;
+    const rebound = `http://pos-gratis.example:${port}`;
+    for (const host of [`pos-gratis.example:${port}`, `POS-GRATIS.example:${port}`]) {
+      const answer = await rawRequest(server.url, '/api/auth/ping', { Host: host, Origin: rebound });
+      expect(answer.status).toBe(421);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(JSON.parse(answer.body)).toEqual({ success: false, error: expect.stringMatching(/Nombre de servidor no reconocido/) as unknown });
+    }
+    // By IP or as localhost it is served.
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) {
+      expect((await rawRequest(server.url, '/api/auth/ping', { Host: host })).status).toBe(200);
+    }
+  });
+
+  it('serves the configured public name, and lets its pages call', async () => {
+    const named = await startTestServer({ publicUrl: 'http://pos.mirestaurante.mx:8080' });
+    try {
+      const answer = await rawRequest(named.url, '/api/auth/ping', { Host: 'pos.mirestaurante.mx:8080', Origin: 'http://pos.mirestaurante.mx:8080' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['access-control-allow-origin']).toBe('http://pos.mirestaurante.mx:8080');
+    } finally {
+      await named.stop();
+    }
   });
 
   it('gives no CORS permission to another origin', async () => {
@@ -91,6 +119,31 @@ describe('the built terminal', () => {
     }
   });
 
+  it('is sent compressed to a browser that accepts it', async () => {
+    const dist = tempDir();
+    const script = `console.log(${JSON.stringify('Mesa 3 · Tacos al pastor · '.repeat(400))});`;
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Terminal</title>');
+    fs.writeFileSync(path.join(dist, 'app.js'), script);
+    const server = await startTestServer({ staticDir: dist });
+    const raw = (url: string): Promise<{ encoding: string | undefined; body: Buffer }> =>
+      new Promise((resolve, reject) => {
+        http.get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    try {
+      const shell = await raw(`${server.url}/app.js`);
+      expect(shell.encoding).toBe('gzip');
+      expect(shell.body.length).toBeLessThan(Buffer.byteLength(script) / 10);
+      expect(zlib.gunzipSync(shell.body).toString()).toBe(script);
+    } finally {
+      await server.stop();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
   it('may be missing: the API is served all the same', async () => {
     const server = await startTestServer({ staticDir: path.join(tempDir(), 'dist') });
     try {
@@ -133,7 +186,7 @@ describe('HTTPS', () => {
 describe('logging', () => {
   it('writes no password, token or digest, whatever the request', async () => {
     const lines: string[] = [];
-    const server = await startTestServer({ logger: true, logStream: { write: (line) => lines.push(line) } });
+    const server = await startTestServer({ logger: true, logLevel: 'debug', logStream: { write: (line) => lines.push(line) } });
     try {
       const token = await enrol(server.url, 'TAB-LG01');
       await postJson(`${server.url}/api/pos/activar-tablet`, { ...DEMO_ACCOUNT, password: 'secreto-equivocado', device_uuid: 'TAB-LG01', alias_tablet: '' });
@@ -152,3 +205,39 @@ describe('logging', () => {
     }
   });
 });
+
+describe('the log at its default level', () => {
+  it('has no line per ping or catalogue, and one per upload with its tablet, counts and time', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({ logger: true, logStream: { write: (line) => lines.push(line) } });
+    try {
+      const token = await enrol(server.url, 'TAB-LG02', 'Barra');
+      lines.length = 0;
+      for (let i = 0; i < 3; i++) await call(`${server.url}/api/auth/ping`);
+      await call(`${server.url}/api/pos/bootstrap`, { headers: auth(token) });
+      await postJson(`${server.url}/api/pos/sync-batch`,
+        { device_id: 'Barra (TAB-LG02)', turnos: [turno('turno_lg1')], movimientos: [], ordenes: [] }, auth(token));
+      const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({ msg: 'envío guardado', alias: 'Barra', turnos: 1, movimientos: 0, ordenes: 0, written: 1 });
+      expect(typeof entries[0]?.ms).toBe('number');
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+/** A request with headers fetch will not set (Host), over a plain socket. */
+function rawRequest(base: string, pathname: string, headers: Record<string, string>): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: hostname, port, path: pathname, headers: { 'X-Orvento-Client': 'android-apk', ...headers } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}

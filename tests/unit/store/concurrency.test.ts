@@ -14,6 +14,28 @@ function twoWindows() {
   return [open(), open()] as const;
 }
 
+describe('in one window without Web Locks (an http:// address)', () => {
+  // makeStore gives no lock manager: the store's own queue is all that keeps these apart.
+  it.each<[string, (db: OfflineDB) => Promise<string>]>([
+    ['a save', async (db) => (await db.guardarOrdenLocal({ items: [] })).folio_local],
+    ['a folio taken on its own', (db) => db.nextLocalFolio()],
+  ])('two at once of %s get two folios in sequence', async (_case, take) => {
+    const { db } = makeStore({ random: () => 0 });
+    const folios = await Promise.all([take(db), take(db)]);
+    expect(folios.sort()).toEqual(['TAB-0000-0001', 'TAB-0000-0002']);
+    expect(await db.getKv('folio_seq')).toBe(2);
+  });
+
+  it('a fresh store asked for its device id twice at once writes one id and gives it to both', async () => {
+    let draws = 0;
+    // Each draw of the four characters gives another id, so two creations would disagree.
+    const { db } = makeStore({ random: () => (Math.floor(draws++ / 4) % 36) / 36 });
+    const ids = await Promise.all([db.getDeviceId(), db.getDeviceId(), db.guardarOrdenLocal({ items: [] }).then((o) => o.folio_local.slice(0, 8))]);
+    expect(new Set(ids).size).toBe(1);
+    expect(await db.getKv('device_id')).toBe(ids[0]);
+  });
+});
+
 describe('in one window', () => {
   it('two charges with no shift open open exactly one shift and count both orders', async () => {
     const { db } = makeStore();

@@ -4,11 +4,22 @@ import { DB_NAME, DB_VERSION, DEFAULT_DEMO_CATALOG, OfflineDB } from '../../../s
 import { fullDisk, makeStore } from '../support/store.ts';
 
 describe('opening the store', () => {
-  it('creates the five stores with their indexes, and a second open keeps every record', async () => {
+  it('creates the five stores with their indexes and the five hot sets, and a second open keeps every record', async () => {
     let upgrades = 0;
     const { db, factory } = makeStore({ onUpgrading: () => (upgrades += 1) });
     const idb = await db.open();
-    expect([...idb.objectStoreNames].sort()).toEqual(['kv', 'movimientos', 'ordenes', 'sync_logs', 'turnos']);
+    expect([...idb.objectStoreNames].sort()).toEqual([
+      'kv',
+      'movimientos',
+      'ordenes',
+      'ordenes_abiertas',
+      'pendientes_movimientos',
+      'pendientes_ordenes',
+      'pendientes_turnos',
+      'sync_logs',
+      'turnos',
+      'turnos_abiertos',
+    ]);
     const t = idb.transaction(['turnos', 'movimientos', 'ordenes', 'sync_logs']);
     expect([...t.objectStore('turnos').indexNames].sort()).toEqual(['estado', 'sync_status', 'sync_status_uuid']);
     expect([...t.objectStore('movimientos').indexNames].sort()).toEqual(['sync_status', 'sync_status_uuid', 'turno_uuid']);

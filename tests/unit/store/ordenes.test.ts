@@ -70,6 +70,7 @@ describe('saving a new order', () => {
       pagada_en: undefined,
       cancelada_motivo: '',
       sync_status: 'pending',
+      revision: 1,
     });
     expect(Object.keys(orden)).toEqual(Object.keys(await db.getOrdenLocal(orden.uuid) ?? {}));
     expect(orden.uuid).toMatch(/^ord_/);
@@ -116,6 +117,18 @@ describe('saving a new order', () => {
     expect((await db.guardarOrdenLocal(mesaPayload())).turno_uuid).toBe(turno.uuid);
     // A later save fills in the missing link.
     expect((await db.guardarOrdenLocal(mesaPayload({ uuid: suelta.uuid }))).turno_uuid).toBe(turno.uuid);
+  });
+
+  it('keeps the shift an order was first linked to when it is saved again in a later shift', async () => {
+    const { db } = makeStore();
+    const primero = await db.abrirTurnoLocal(0, 'Ana');
+    const orden = await db.guardarOrdenLocal(mesaPayload());
+    await db.cerrarTurnoLocal('', 'Ana');
+    const segundo = await db.abrirTurnoLocal(0, 'Ana');
+    expect(segundo.uuid).not.toBe(primero.uuid);
+    const again = await db.guardarOrdenLocal(mesaPayload({ uuid: orden.uuid }));
+    expect(again.turno_uuid).toBe(primero.uuid);
+    expect((await db.getOrdenLocal(orden.uuid))?.turno_uuid).toBe(primero.uuid);
   });
 
   it('numbers folios per tablet, and a uuid not in the store makes a new order', async () => {
@@ -217,8 +230,10 @@ describe('listing orders', () => {
     const idb = await db.open();
     const rara = { ...a, uuid: 'ord_0', abierta_en: '' };
     await new Promise((resolve) => {
-      const t = idb.transaction('ordenes', 'readwrite');
+      // Written beside the store's own calls, so its open-orders set is written too.
+      const t = idb.transaction(['ordenes', 'ordenes_abiertas'], 'readwrite');
       t.objectStore('ordenes').put(rara);
+      t.objectStore('ordenes_abiertas').put({ uuid: rara.uuid });
       t.oncomplete = resolve;
     });
     expect((await db.getOrdenesAbiertas()).map((o) => o.uuid)).toEqual([a.uuid, 'ord_0']);

@@ -15,7 +15,7 @@ describe('opening a shift', () => {
       'uuid', 'abierto_por_nombre', 'cerrado_por_nombre', 'fecha_apertura', 'fecha_cierre', 'fondo_inicial',
       'ventas_efectivo', 'ventas_tarjeta', 'ventas_transferencia', 'total_ventas', 'total_propinas', 'total_descuentos',
       'entradas_efectivo_extra', 'salidas_efectivo', 'efectivo_esperado_caja', 'efectivo_contado_arqueo',
-      'diferencia_arqueo', 'estado', 'notas', 'sync_status',
+      'diferencia_arqueo', 'estado', 'notas', 'sync_status', 'revision',
     ]);
     expect(turno).toMatchObject({
       abierto_por_nombre: '#1 Ana',
@@ -182,6 +182,7 @@ describe('cash movements', () => {
       registrado_por: '#3 Eva',
       created_at: '2025-03-07 09:05:00',
       sync_status: 'pending',
+      revision: 1,
     });
   });
 
@@ -228,6 +229,19 @@ describe('closing', () => {
     const keys = await db.getTurnoKeys();
     expect([...keys.cerrados].sort()).toEqual([primero.uuid, segundo.uuid].sort());
     expect([...keys.pendientes].sort()).toEqual([segundo.uuid, abierto.uuid].sort());
+  });
+
+  it.each<[string, Record<string, unknown>, { total_ventas: number; efectivo_esperado_caja: number }]>([
+    ['put back to open', { estado: 'abierta' }, { total_ventas: 0, efectivo_esperado_caja: 500 }],
+    ['given a discount', { descuento: 40 }, { total_ventas: 60, efectivo_esperado_caja: 500 }],
+  ])('works the totals out afresh: a paid order %s since its charge is closed as it now stands', async (_case, edit, totals) => {
+    const { db } = makeStore();
+    await db.abrirTurnoLocal(500, 'Ana');
+    const orden = await ordenDe(db, 100);
+    await db.cobrarOrdenLocal(orden.uuid, { metodo_pago: 'tarjeta' }, 'Ana');
+    // Saving an order changes no shift's totals: only a recalculation does.
+    await ordenDe(db, 100, { uuid: orden.uuid, ...edit });
+    expect(await db.cerrarTurnoLocal('', 'Ana')).toMatchObject({ ...totals, efectivo_contado_arqueo: totals.efectivo_esperado_caja });
   });
 
   it('refuses without an open shift', async () => {

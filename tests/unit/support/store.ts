@@ -93,14 +93,13 @@ export function sharedLocks(): LockManagerLike {
 }
 
 type PutLike = (this: IDBObjectStore, value: unknown, key?: IDBValidKey) => IDBRequest<IDBValidKey>;
-interface FakeTransaction {
-  _execRequestAsync(args: { operation: () => never; source: unknown }): IDBRequest<IDBValidKey>;
-}
 
 /**
- * A tablet whose disk fills up: while full, every put and add fails the way a
- * browser reports it (the request errors and its transaction aborts with a
- * QuotaExceededError).
+ * A tablet whose disk fills up: while full, every put and add is refused with
+ * the browser's QuotaExceededError. A browser fails the request a moment later
+ * and aborts its transaction; fake-indexeddb has no public way to fail a
+ * request later, so the write throws at once, and the store's transaction
+ * helper aborts the transaction all the same.
  */
 export function fullDisk(): { fill: (onlyStore?: string) => void; free: () => void; restore: () => void } {
   const proto = FakeObjectStore.prototype as unknown as Record<'put' | 'add', PutLike>;
@@ -110,12 +109,7 @@ export function fullDisk(): { fill: (onlyStore?: string) => void; free: () => vo
   for (const name of ['put', 'add'] as const) {
     proto[name] = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
       if (!full || (only !== undefined && this.name !== only)) return original[name].call(this, value, key);
-      return (this.transaction as unknown as FakeTransaction)._execRequestAsync({
-        operation: () => {
-          throw new DOMException('El disco de la tablet está lleno', 'QuotaExceededError');
-        },
-        source: this,
-      });
+      throw new DOMException('El disco de la tablet está lleno', 'QuotaExceededError');
     };
   }
   return {

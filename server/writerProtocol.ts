@@ -1,0 +1,30 @@
+// The messages between the server's main thread and its writer thread.
+import type { ForeignRecord, StoredUuids } from './records.ts';
+import type { Tablet } from './tablets.ts';
+
+export interface WriterData {
+  dataDir: string;
+  /** Caps the database's size, in pages: how the tests fill a disk. */
+  maxPageCount?: number | undefined;
+}
+
+export type WriterRequest =
+  | { id: number; op: 'batch'; tabletId: number; body: ArrayBuffer }
+  | { id: number; op: 'enrol'; deviceUuid: string; alias: string; tokenSha256: string; username: string; address: string }
+  | { id: number; op: 'enrolFailed'; username: string; address: string; at: string }
+  | { id: number; op: 'seen'; tabletId: number }
+  | { id: number; op: 'close' };
+
+export interface WriteRefusal {
+  status: number;
+  message: string;
+  code?: string;
+  /** For the log only: the underlying error of an internal failure. */
+  detail?: string;
+}
+
+export type WriterReply =
+  | { id: number; kind: 'stored'; taken: StoredUuids; foreign: ForeignRecord[]; written: number; deviceId: string; ms: number }
+  | { id: number; kind: 'enrolled'; tablet: Tablet }
+  | { id: number; kind: 'done' }
+  | ({ id: number; kind: 'refused' } & WriteRefusal);
