@@ -1,5 +1,6 @@
-// `npm run bench [-- --orders N --runs N --reps N --only store|terminal]`: the
-// local store, then the built terminal, at a year's history. Figures only: a
+// `npm run bench [-- --orders N --runs N --reps N --only store|terminal|reports]`:
+// the local store, then the built terminal, at a year's history, then the back
+// office's reports on the server (`--report-orders N`, 300 000 by default). Figures only: a
 // missed target is printed, not failed; the exit code is 1 only on a crash.
 // `--growth [--growth-from N --growth-to N]` instead times the store's hot
 // reads on two lived stores, 10 000 and 300 000 orders by default, and prints
@@ -7,6 +8,7 @@
 import { parseArgs } from 'node:util';
 import { ms, verdict } from './stats.ts';
 import { HOT_READS, runStoreBench } from './store.ts';
+import { runReportsBench } from './reports.ts';
 import { runTerminalBench } from './terminal.ts';
 
 const MIN_RUNS = 5;
@@ -17,7 +19,8 @@ interface Options {
   runs: number;
   reps: number;
   chromium: string;
-  only: 'store' | 'terminal' | undefined;
+  only: 'store' | 'terminal' | 'reports' | undefined;
+  reportOrders: number;
   growth: { from: number; to: number } | undefined;
 }
 
@@ -37,19 +40,23 @@ function options(): Options {
       reps: { type: 'string', default: '11' },
       chromium: { type: 'string', default: '/usr/bin/chromium' },
       only: { type: 'string' },
+      'report-orders': { type: 'string', default: '300000' },
       growth: { type: 'boolean', default: false },
       'growth-from': { type: 'string', default: '10000' },
       'growth-to': { type: 'string', default: '300000' },
     },
   });
   const only = values.only;
-  if (only !== undefined && only !== 'store' && only !== 'terminal') throw new Error('--only must be "store" or "terminal"');
+  if (only !== undefined && only !== 'store' && only !== 'terminal' && only !== 'reports') {
+    throw new Error('--only must be "store", "terminal" or "reports"');
+  }
   return {
     orders: wholeAtLeast('orders', values.orders, 40),
     runs: wholeAtLeast('runs', values.runs, MIN_RUNS),
     reps: wholeAtLeast('reps', values.reps, MIN_REPS),
     chromium: values.chromium,
     only,
+    reportOrders: wholeAtLeast('report-orders', values['report-orders'], 1200),
     growth: values.growth
       ? { from: wholeAtLeast('growth-from', values['growth-from'], 40), to: wholeAtLeast('growth-to', values['growth-to'], 40) }
       : undefined,
@@ -74,8 +81,9 @@ async function main(): Promise<void> {
     await growth(opts, opts.growth.from, opts.growth.to);
     return;
   }
-  if (opts.only !== 'terminal') await runStoreBench(opts);
-  if (opts.only !== 'store') await runTerminalBench(opts);
+  if (opts.only === undefined || opts.only === 'store') await runStoreBench(opts);
+  if (opts.only === undefined || opts.only === 'terminal') await runTerminalBench(opts);
+  if (opts.only === undefined || opts.only === 'reports') await runReportsBench({ reportOrders: opts.reportOrders, reps: opts.reps });
 }
 
 try {

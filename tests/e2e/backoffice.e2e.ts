@@ -168,7 +168,8 @@ test('after a scripted service the back office shows the tablet\'s figures, and 
     await owner.fill('#cortes-desde', DIA);
     await owner.fill('#cortes-hasta', DIA);
     await owner.click('#cortes-buscar');
-    const corte = owner.locator('#cortes-lista tbody tr').filter({ hasText: 'Cerrado' });
+    const corte = owner.locator('#cortes-lista tbody tr');
+    await expect(corte).toHaveCount(1);
     await expect(corte.locator('td.falta')).toHaveText(`${tabletDif} (faltante)`);
     await expect(owner.locator('#cortes-total-dif')).toHaveText('$-12.50 (faltante)');
     await corte.click();

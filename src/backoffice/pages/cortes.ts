@@ -2,7 +2,7 @@
 // period's total of differences, and a shift's movements and orders.
 import { byId, el, fill } from '../../app/dom.ts';
 import type { Page, PageContext } from '../context.ts';
-import { diffClass, diffText, ESTADOS, labelled, localText, METODOS, money, namedPeriod, table } from '../view.ts';
+import { type Column, diffClass, diffText, ESTADOS, labelled, localText, METODOS, money, namedPeriod, table } from '../view.ts';
 
 interface Corte {
   uuid: string; tablet: string | null; estado: string; fecha_apertura: string; fecha_cierre: string | null;
@@ -36,25 +36,27 @@ export function cortesPage(ctx: PageContext, openOrder: (uuid: string) => void):
         el('div', { class: `value ${diffClass(a.total_diferencias)}`, id: 'cortes-total-dif' }, diffText(a.total_diferencias))),
       el('div', { class: 'kpi' }, el('div', { class: 'label' }, 'Faltantes'), el('div', { class: 'value falta' }, money(a.faltantes))),
       el('div', { class: 'kpi' }, el('div', { class: 'label' }, 'Sobrantes'), el('div', { class: 'value sobra' }, money(a.sobrantes))));
-    fill(byId('cortes-tabla'), table<Corte>([
+    // The count and its difference come first: they are what the owner looks for.
+    const columns: Column<Corte>[] = [
       { title: 'Tablet', value: (c) => c.tablet ?? '—' },
-      { title: 'Estado', value: (c) => ESTADOS[c.estado] ?? c.estado },
       { title: 'Apertura', value: (c) => localText(c.fecha_apertura) },
-      { title: 'Cierre', value: (c) => localText(c.fecha_cierre) },
-      { title: 'Abrió', value: (c) => c.abierto_por ?? '' },
-      { title: 'Cerró', value: (c) => c.cerrado_por ?? '' },
-      { title: 'Fondo', value: (c) => money(c.fondo_inicial), num: true },
+      { title: 'Cierre', value: (c) => (c.estado === 'abierto' ? 'Abierto' : localText(c.fecha_cierre)) },
+      { title: 'Operador', value: (c) => (c.cerrado_por && c.cerrado_por !== c.abierto_por ? `${c.abierto_por ?? ''} / ${c.cerrado_por}` : c.abierto_por ?? '') },
       { title: 'Ventas', value: (c) => money(c.total_ventas), num: true },
+      { title: 'Esperado', value: (c) => money(c.esperado), num: true },
+      { title: 'Contado', value: (c) => (c.contado === null ? '—' : money(c.contado)), num: true },
+      { title: 'Dif', value: (c) => diffText(c.diferencia), num: true, cls: (c) => diffClass(c.diferencia) },
+      { title: 'Fondo', value: (c) => money(c.fondo_inicial), num: true },
       { title: 'Efectivo', value: (c) => money(c.ventas_efectivo), num: true },
       { title: 'Tarjeta', value: (c) => money(c.ventas_tarjeta), num: true },
       { title: 'Transf.', value: (c) => money(c.ventas_transferencia), num: true },
       { title: 'Entradas', value: (c) => money(c.entradas), num: true },
       { title: 'Salidas', value: (c) => money(c.salidas), num: true },
-      { title: 'Esperado', value: (c) => money(c.esperado), num: true },
-      { title: 'Contado', value: (c) => (c.contado === null ? '—' : money(c.contado)), num: true },
-      { title: 'Dif', value: (c) => diffText(c.diferencia), num: true, cls: (c) => diffClass(c.diferencia) },
-    ], a.cortes, { onRow: (c) => void ctx.run(() => detail(c.uuid)), empty: 'No hay cortes con estos filtros.', id: 'cortes-lista',
-      foot: ['Total de diferencias', ...Array<string>(14).fill(''), diffText(a.total_diferencias)] }));
+    ];
+    const foot = columns.map((c, i) => (i === 0 ? 'Total de diferencias' : c.title === 'Dif' ? diffText(a.total_diferencias) : ''));
+    fill(byId('cortes-tabla'), table<Corte>(columns, a.cortes, {
+      onRow: (c) => void ctx.run(() => detail(c.uuid)), empty: 'No hay cortes con estos filtros.', id: 'cortes-lista', foot,
+    }));
     byId('corte-detalle').hidden = true;
   }
 
