@@ -32,27 +32,74 @@ const TURNO_SQL = `INSERT OR REPLACE INTO rep_turnos (uuid, tablet_id, estado, f
   @ventas_efectivo, @ventas_tarjeta, @ventas_transferencia, @total_ventas, @total_propinas, @total_descuentos,
   @entradas, @salidas, @esperado, @contado, @diferencia)`;
 
+interface OrdenSums {
+  dia: string | null; hora: number | null; estado: string | null; metodo_pago: string | null; mesero_nombre: string | null;
+  tablet_id: number | null; total: number; propina: number; descuento: number; gran_total: number;
+}
+interface LineaSums { dia: string | null; estado: string | null; carta_item_id: number | null; cantidad: number; subtotal: number }
+
+const DAY_SQL = {
+  hora: `INSERT INTO rep_dia_hora (dia, hora, estado, ordenes, ventas, propinas, descuentos, cobrado) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO UPDATE SET ordenes = ordenes + excluded.ordenes, ventas = ventas + excluded.ventas,
+           propinas = propinas + excluded.propinas, descuentos = descuentos + excluded.descuentos, cobrado = cobrado + excluded.cobrado`,
+  metodo: `INSERT INTO rep_dia_metodo (dia, metodo, ordenes, ventas, cobrado) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT DO UPDATE SET ordenes = ordenes + excluded.ordenes, ventas = ventas + excluded.ventas, cobrado = cobrado + excluded.cobrado`,
+  mesero: `INSERT INTO rep_dia_mesero (dia, mesero, ordenes, ventas, propinas) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT DO UPDATE SET ordenes = ordenes + excluded.ordenes, ventas = ventas + excluded.ventas, propinas = propinas + excluded.propinas`,
+  tablet: `INSERT INTO rep_dia_tablet (dia, tablet_id, ordenes, ventas) VALUES (?, ?, ?, ?)
+           ON CONFLICT DO UPDATE SET ordenes = ordenes + excluded.ordenes, ventas = ventas + excluded.ventas`,
+  platillo: `INSERT INTO rep_dia_platillo (dia, carta_item_id, cantidad, importe) VALUES (?, ?, ?, ?)
+             ON CONFLICT DO UPDATE SET cantidad = cantidad + excluded.cantidad, importe = importe + excluded.importe`,
+};
+
+/** Adds an order's version to its day's sums (sign 1) or takes it out (sign -1). */
+function addToDay(db: Db, o: OrdenSums, sign: 1 | -1): void {
+  if (o.dia === null || o.hora === null || (o.estado !== 'pagada' && o.estado !== 'cancelada')) return;
+  stmt(db, DAY_SQL.hora).run(o.dia, o.hora, o.estado, sign, sign * o.total, sign * o.propina, sign * o.descuento, sign * o.gran_total);
+  if (o.estado !== 'pagada') return;
+  stmt(db, DAY_SQL.metodo).run(o.dia, o.metodo_pago ?? '', sign, sign * o.total, sign * o.gran_total);
+  stmt(db, DAY_SQL.mesero).run(o.dia, o.mesero_nombre || 'Sin mesero', sign, sign * o.total, sign * o.propina);
+  stmt(db, DAY_SQL.tablet).run(o.dia, o.tablet_id ?? 0, sign, sign * o.total);
+}
+
+function addLineToDay(db: Db, l: LineaSums, sign: 1 | -1): void {
+  if (l.dia === null || l.estado !== 'pagada') return;
+  stmt(db, DAY_SQL.platillo).run(l.dia, l.carta_item_id ?? 0, sign * l.cantidad, sign * l.subtotal);
+}
+
 function indexOrden(db: Db, r: SyncRecord, tabletId: number | null): void {
+  const before = stmt(db, `SELECT dia, hora, estado, metodo_pago, mesero_nombre, tablet_id, total, propina, descuento, gran_total
+                           FROM rep_ordenes WHERE uuid = ?`).get(r.uuid) as OrdenSums | undefined;
+  if (before) {
+    addToDay(db, before, -1);
+    for (const l of stmt(db, 'SELECT dia, estado, carta_item_id, cantidad, subtotal FROM rep_lineas WHERE orden_uuid = ?').all(r.uuid) as LineaSums[]) {
+      addLineToDay(db, l, -1);
+    }
+  }
   const abierta = text(r.abierta_en);
   const pagada = text(r.pagada_en);
   const estado = text(r.estado);
   const fecha = estado === 'pagada' && pagada !== null ? pagada : abierta;
   const { dia, hora } = dayAndHour(fecha);
-  stmt(db, ORDEN_SQL).run({
+  const row = {
     uuid: r.uuid, tablet_id: tabletId, folio: text(r.folio_local), estado, canal: text(r.canal),
     mesa_id: int(r.mesa_id), mesa_nombre: text(r.mesa_nombre), mesero_id: int(r.mesero_id), mesero_nombre: text(r.mesero_nombre),
     turno_uuid: text(r.turno_uuid), fecha, dia, hora, abierta_en: abierta, pagada_en: pagada, metodo_pago: text(r.metodo_pago),
     subtotal: num(r.subtotal), cargo_empaque: num(r.cargo_empaque), descuento: num(r.descuento), total: num(r.total),
     propina: num(r.propina), gran_total: num(r.gran_total), pago_efectivo: num(r.pago_efectivo), pago_tarjeta: num(r.pago_tarjeta),
     pago_transferencia: num(r.pago_transferencia), cambio_entregado: num(r.cambio_entregado), cancelada_motivo: text(r.cancelada_motivo),
-  });
+  };
+  stmt(db, ORDEN_SQL).run(row);
+  addToDay(db, row, 1);
   // An order travels again whole, so its lines are replaced whole.
   stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(r.uuid);
   const items = Array.isArray(r.items) ? (r.items as unknown[]) : [];
   const insert = stmt(db, LINEA_SQL);
   items.forEach((item, n) => {
     const line = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
-    insert.run(r.uuid, n, dia, estado, int(line.carta_item_id), text(line.nombre_item), num(line.cantidad), num(line.subtotal));
+    const sums = { dia, estado, carta_item_id: int(line.carta_item_id), cantidad: num(line.cantidad), subtotal: num(line.subtotal) };
+    insert.run(r.uuid, n, dia, estado, sums.carta_item_id, text(line.nombre_item), sums.cantidad, sums.subtotal);
+    addLineToDay(db, sums, 1);
   });
 }
 
@@ -77,7 +124,9 @@ export function indexRecord(db: Db, kind: RecordKind, record: SyncRecord, tablet
 
 /** Fills the report tables from every stored record, for a database that held records before them. */
 export function refillReports(db: Db): void {
-  db.exec('DELETE FROM rep_ordenes; DELETE FROM rep_lineas; DELETE FROM rep_turnos;');
+  for (const table of ['rep_ordenes', 'rep_lineas', 'rep_turnos', 'rep_dia_hora', 'rep_dia_metodo', 'rep_dia_mesero', 'rep_dia_tablet', 'rep_dia_platillo']) {
+    db.exec(`DELETE FROM ${table}`);
+  }
   for (const kind of ['ordenes', 'turnos'] as const) {
     // In pages: a statement being read cannot share its connection with the writes.
     const page = db.prepare(`SELECT rowid, tablet_id, record FROM ${kind} WHERE rowid > ? ORDER BY rowid LIMIT 1000`);

@@ -31,19 +31,19 @@ export function previousPeriod({ desde, hasta }: Periodo): Periodo {
 
 export function resumen(db: Db, p: Periodo): Resumen {
   const row = stmt(db, `SELECT
-      COALESCE(SUM(CASE WHEN estado = 'pagada' THEN total END), 0) AS ventas,
-      COUNT(CASE WHEN estado = 'pagada' THEN 1 END) AS ordenes,
-      COALESCE(SUM(CASE WHEN estado = 'pagada' THEN propina END), 0) AS propinas,
-      COALESCE(SUM(CASE WHEN estado = 'pagada' THEN descuento END), 0) AS descuentos,
-      COUNT(CASE WHEN estado = 'cancelada' THEN 1 END) AS cancelaciones,
-      COALESCE(SUM(CASE WHEN estado = 'cancelada' THEN gran_total END), 0) AS monto_cancelado
-    FROM rep_ordenes WHERE dia BETWEEN ? AND ? AND estado IN ('pagada', 'cancelada')`).get(p.desde, p.hasta) as Omit<Resumen, 'ticket_promedio'>;
+      COALESCE(SUM(CASE WHEN estado = 'pagada' THEN ventas END), 0) AS ventas,
+      COALESCE(SUM(CASE WHEN estado = 'pagada' THEN ordenes END), 0) AS ordenes,
+      COALESCE(SUM(CASE WHEN estado = 'pagada' THEN propinas END), 0) AS propinas,
+      COALESCE(SUM(CASE WHEN estado = 'pagada' THEN descuentos END), 0) AS descuentos,
+      COALESCE(SUM(CASE WHEN estado = 'cancelada' THEN ordenes END), 0) AS cancelaciones,
+      COALESCE(SUM(CASE WHEN estado = 'cancelada' THEN cobrado END), 0) AS monto_cancelado
+    FROM rep_dia_hora WHERE dia BETWEEN ? AND ?`).get(p.desde, p.hasta) as Omit<Resumen, 'ticket_promedio'>;
   return { ...row, ticket_promedio: row.ordenes === 0 ? 0 : row.ventas / row.ordenes };
 }
 
 export function porHora(db: Db, p: Periodo): { hora: number; ordenes: number; ventas: number }[] {
-  const rows = stmt(db, `SELECT hora, COUNT(*) AS ordenes, SUM(total) AS ventas FROM rep_ordenes
-                         WHERE dia BETWEEN ? AND ? AND estado = 'pagada' AND hora IS NOT NULL GROUP BY hora`)
+  const rows = stmt(db, `SELECT hora, SUM(ordenes) AS ordenes, SUM(ventas) AS ventas FROM rep_dia_hora
+                         WHERE dia BETWEEN ? AND ? AND estado = 'pagada' GROUP BY hora HAVING SUM(ordenes) > 0`)
     .all(p.desde, p.hasta) as { hora: number; ordenes: number; ventas: number }[];
   const byHour = new Map(rows.map((r) => [r.hora, r]));
   // Every hour of the day, so the chart and the table show the quiet hours too.
@@ -53,8 +53,8 @@ export function porHora(db: Db, p: Periodo): { hora: number; ordenes: number; ve
 export const METODOS = ['efectivo', 'tarjeta', 'transferencia', 'mixto'] as const;
 
 export function porMetodo(db: Db, p: Periodo): { metodo: string; ordenes: number; ventas: number; cobrado: number }[] {
-  const rows = stmt(db, `SELECT metodo_pago AS metodo, COUNT(*) AS ordenes, SUM(total) AS ventas, SUM(gran_total) AS cobrado
-                         FROM rep_ordenes WHERE dia BETWEEN ? AND ? AND estado = 'pagada' GROUP BY metodo_pago`)
+  const rows = stmt(db, `SELECT metodo, SUM(ordenes) AS ordenes, SUM(ventas) AS ventas, SUM(cobrado) AS cobrado
+                         FROM rep_dia_metodo WHERE dia BETWEEN ? AND ? GROUP BY metodo HAVING SUM(ordenes) > 0`)
     .all(p.desde, p.hasta) as { metodo: string; ordenes: number; ventas: number; cobrado: number }[];
   const known = METODOS.map((metodo) => rows.find((r) => r.metodo === metodo) ?? { metodo, ordenes: 0, ventas: 0, cobrado: 0 });
   return [...known, ...rows.filter((r) => !(METODOS as readonly string[]).includes(r.metodo))];
@@ -63,9 +63,11 @@ export function porMetodo(db: Db, p: Periodo): { metodo: string; ordenes: number
 export interface PlatilloVenta { id: number | null; nombre: string; seccion: string; cantidad: number; importe: number }
 
 export function porPlatillo(db: Db, p: Periodo): { platillos: PlatilloVenta[]; secciones: { seccion: string; cantidad: number; importe: number }[] } {
-  const rows = stmt(db, `SELECT carta_item_id AS id, SUM(cantidad) AS cantidad, SUM(subtotal) AS importe FROM rep_lineas
-                         WHERE dia BETWEEN ? AND ? AND estado = 'pagada' GROUP BY carta_item_id`)
-    .all(p.desde, p.hasta) as { id: number | null; cantidad: number; importe: number }[];
+  const rows = (stmt(db, `SELECT carta_item_id AS id, SUM(cantidad) AS cantidad, SUM(importe) AS importe FROM rep_dia_platillo
+                          WHERE dia BETWEEN ? AND ? GROUP BY carta_item_id HAVING SUM(cantidad) > 0`)
+    .all(p.desde, p.hasta) as { id: number; cantidad: number; importe: number }[])
+    // Lines without a dish id are summed under 0.
+    .map((r) => ({ ...r, id: r.id === 0 ? null : r.id }));
   const catalog = storedCatalog(db);
   const seccionName = new Map(catalog.secciones.map((s) => [s.id, s.nombre]));
   const dishes = new Map(catalog.menu.map((d) => [d.id, d]));
@@ -88,18 +90,17 @@ export function porPlatillo(db: Db, p: Periodo): { platillos: PlatilloVenta[]; s
 }
 
 export function porMesero(db: Db, p: Periodo): { mesero: string; ordenes: number; ventas: number; propinas: number }[] {
-  return stmt(db, `SELECT COALESCE(NULLIF(mesero_nombre, ''), 'Sin mesero') AS mesero, COUNT(*) AS ordenes,
-                          SUM(total) AS ventas, SUM(propina) AS propinas
-                   FROM rep_ordenes WHERE dia BETWEEN ? AND ? AND estado = 'pagada'
-                   GROUP BY 1 ORDER BY ventas DESC`).all(p.desde, p.hasta) as { mesero: string; ordenes: number; ventas: number; propinas: number }[];
+  return stmt(db, `SELECT mesero, SUM(ordenes) AS ordenes, SUM(ventas) AS ventas, SUM(propinas) AS propinas
+                   FROM rep_dia_mesero WHERE dia BETWEEN ? AND ?
+                   GROUP BY mesero HAVING SUM(ordenes) > 0 ORDER BY ventas DESC`).all(p.desde, p.hasta) as { mesero: string; ordenes: number; ventas: number; propinas: number }[];
 }
 
 export function porTablet(db: Db, p: Periodo): { tablet: string; ordenes: number; ventas: number }[] {
   return stmt(db, `SELECT COALESCE(NULLIF(t.alias_tablet, ''), t.device_uuid, 'Sin tablet') AS tablet,
-                          COUNT(*) AS ordenes, SUM(o.total) AS ventas
-                   FROM rep_ordenes o LEFT JOIN tablets t ON t.id = o.tablet_id
-                   WHERE o.dia BETWEEN ? AND ? AND o.estado = 'pagada'
-                   GROUP BY o.tablet_id ORDER BY ventas DESC`).all(p.desde, p.hasta) as { tablet: string; ordenes: number; ventas: number }[];
+                          SUM(d.ordenes) AS ordenes, SUM(d.ventas) AS ventas
+                   FROM rep_dia_tablet d LEFT JOIN tablets t ON t.id = d.tablet_id
+                   WHERE d.dia BETWEEN ? AND ?
+                   GROUP BY d.tablet_id HAVING SUM(d.ordenes) > 0 ORDER BY ventas DESC`).all(p.desde, p.hasta) as { tablet: string; ordenes: number; ventas: number }[];
 }
 
 // ---- Cortes ---------------------------------------------------------------

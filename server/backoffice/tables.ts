@@ -70,8 +70,7 @@ const DDL = `
     cambio_entregado   REAL,
     cancelada_motivo   TEXT
   );
-  -- The period's figures are read from the index alone.
-  CREATE INDEX rep_ordenes_dia ON rep_ordenes(dia, estado, hora, total, propina, descuento, gran_total);
+  CREATE INDEX rep_ordenes_dia ON rep_ordenes(dia, fecha);
   CREATE INDEX rep_ordenes_turno ON rep_ordenes(turno_uuid);
   -- Open orders block removing their table or dish from the catalogue.
   CREATE INDEX rep_ordenes_estado ON rep_ordenes(estado);
@@ -88,7 +87,7 @@ const DDL = `
     subtotal      REAL,
     PRIMARY KEY (orden_uuid, n)
   );
-  CREATE INDEX rep_lineas_dia ON rep_lineas(dia, estado, carta_item_id, cantidad, subtotal);
+  CREATE INDEX rep_lineas_dia ON rep_lineas(dia);
   CREATE INDEX rep_lineas_item ON rep_lineas(carta_item_id, estado);
 
   CREATE TABLE rep_turnos (
@@ -114,6 +113,32 @@ const DDL = `
     diferencia           REAL
   );
   CREATE INDEX rep_turnos_dia ON rep_turnos(dia);
+
+  -- Each day's sums by hour, pay method, waiter, tablet and dish, kept up to
+  -- date as orders arrive (the order's old version taken out, the new one put
+  -- in): a year's report adds up a few thousand rows, not 300 000 orders.
+  -- Only paid orders count, but the hours keep cancelled ones too.
+  CREATE TABLE rep_dia_hora (
+    dia TEXT NOT NULL, hora INTEGER NOT NULL, estado TEXT NOT NULL,
+    ordenes INTEGER NOT NULL, ventas REAL NOT NULL, propinas REAL NOT NULL, descuentos REAL NOT NULL, cobrado REAL NOT NULL,
+    PRIMARY KEY (dia, hora, estado)
+  ) WITHOUT ROWID;
+  CREATE TABLE rep_dia_metodo (
+    dia TEXT NOT NULL, metodo TEXT NOT NULL, ordenes INTEGER NOT NULL, ventas REAL NOT NULL, cobrado REAL NOT NULL,
+    PRIMARY KEY (dia, metodo)
+  ) WITHOUT ROWID;
+  CREATE TABLE rep_dia_mesero (
+    dia TEXT NOT NULL, mesero TEXT NOT NULL, ordenes INTEGER NOT NULL, ventas REAL NOT NULL, propinas REAL NOT NULL,
+    PRIMARY KEY (dia, mesero)
+  ) WITHOUT ROWID;
+  CREATE TABLE rep_dia_tablet (
+    dia TEXT NOT NULL, tablet_id INTEGER NOT NULL, ordenes INTEGER NOT NULL, ventas REAL NOT NULL,
+    PRIMARY KEY (dia, tablet_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE rep_dia_platillo (
+    dia TEXT NOT NULL, carta_item_id INTEGER NOT NULL, cantidad REAL NOT NULL, importe REAL NOT NULL,
+    PRIMARY KEY (dia, carta_item_id)
+  ) WITHOUT ROWID;
 
   -- A shift's detail lists its movements; the tablets page counts each tablet's records.
   CREATE INDEX movimientos_turno ON movimientos(turno_uuid);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exportCsv } from '../../../server/backoffice/csv.ts';
+import { refillReports } from '../../../server/backoffice/reportRows.ts';
 import * as reports from '../../../server/backoffice/reports.ts';
 import { DB_FILE_NAME, type Db, openDatabase } from '../../../server/db.ts';
 import { storeBatch } from '../../../server/records.ts';
@@ -57,6 +58,29 @@ describe('report rows', () => {
     expect(reports.porMetodo(db, DIA).map((m) => [m.metodo, m.ventas])).toEqual([['efectivo', 20], ['tarjeta', 100], ['transferencia', 0], ['mixto', 50]]);
     expect(reports.porMesero(db, DIA)).toEqual([
       { mesero: '#2 Mesero Demo', ordenes: 2, ventas: 120, propinas: 10 }, { mesero: '#3 Ana', ordenes: 1, ventas: 50, propinas: 0 }]);
+  });
+
+  it('keep the day sums equal to summing every order again, through edits, charges, cancellations and moves', () => {
+    const items = (n: number) => [{ carta_item_id: 1, nombre_item: 'Chilaquiles', cantidad: n, precio_unitario: 145, subtotal: 145 * n },
+      { carta_item_id: 9, nombre_item: 'Café', cantidad: 1, precio_unitario: 62.5, subtotal: 62.5 }];
+    const versions = [
+      [orden('x', { abierta_en: '2025-03-01 10:00:00', items: items(1) }), pagada('y', { items: items(2), total: 352.5, metodo_pago: 'tarjeta' })],
+      [pagada('x', { items: items(3), total: 497.5, propina: 0.005 }), pagada('y', { items: items(2), total: 352.5, mesero_nombre: '#3 Ana' })],
+      [pagada('x', { items: items(3), total: 497.5, estado: 'cancelada' }), pagada('y', { pagada_en: '2025-03-01 22:00:00', items: items(1), total: 207.5 })],
+      [pagada('x', { items: items(1), total: 207.5, pagada_en: '2025-03-01 15:00:00' })],
+    ];
+    const figures = () => ({ r: reports.resumen(db, DIA), h: reports.porHora(db, DIA), m: reports.porMetodo(db, DIA),
+      w: reports.porMesero(db, DIA), t: reports.porTablet(db, DIA), p: reports.porPlatillo(db, DIA) });
+    for (const ordenes of versions) storeBatch(db, tablet, { device_id: 'd', turnos: [], movimientos: [], ordenes });
+    const kept = figures();
+    db.transaction(() => refillReports(db))();
+    const again = figures();
+    // Sums taken out and put back may differ from a fresh sum in the last bits only.
+    expect(JSON.parse(JSON.stringify(kept, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v))))
+      .toEqual(JSON.parse(JSON.stringify(again, (_k, v: unknown) => (typeof v === 'number' ? Math.round(v * 1e6) / 1e6 : v))));
+    expect(again.r).toMatchObject({ ordenes: 2, ventas: 415, cancelaciones: 0 });
+    // The waiter of the second version gave the order back in the third: nothing is left under that name.
+    expect(again.w.map((w) => [w.mesero, w.ordenes])).toEqual([['#2 Mesero Demo', 2]]);
   });
 
   it.each([
