@@ -100,7 +100,7 @@ function buildFastify(options: ServerOptions): FastifyInstance {
   };
   const tls = readTls(options);
   const common = {
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: options.bodyLimitBytes ?? BODY_LIMIT,
     requestTimeout: timeout,
     trustProxy: options.trustProxy ?? false,
     serverFactory: (handler: http.RequestListener): http.Server =>
@@ -148,12 +148,13 @@ function publicOrigin(options: ServerOptions): string[] {
  */
 function helmetOptions(options: ServerOptions) {
   const tls = servesTls(options);
-  const origins = [...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)].filter((o) => o !== '*');
   return {
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
-        'connect-src': ["'self'", ...origins],
+        // The tablet talks to the server address typed at enrolment, which need not be
+        // the origin that served the terminal.
+        'connect-src': ["'self'", 'http:', 'https:'],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],
         // Upgrading would break the terminal served over plain HTTP on the local network.

@@ -67,59 +67,88 @@ function addLineToDay(db: Db, l: LineaSums, sign: 1 | -1): void {
   stmt(db, DAY_SQL.platillo).run(l.dia, l.carta_item_id ?? 0, sign * l.cantidad, sign * l.subtotal);
 }
 
-function indexOrden(db: Db, r: SyncRecord, tabletId: number | null): void {
-  const before = stmt(db, `SELECT dia, hora, estado, metodo_pago, mesero_nombre, tablet_id, total, propina, descuento, gran_total
-                           FROM rep_ordenes WHERE uuid = ?`).get(r.uuid) as OrdenSums | undefined;
-  if (before) {
-    addToDay(db, before, -1);
-    for (const l of stmt(db, 'SELECT dia, estado, carta_item_id, cantidad, subtotal FROM rep_lineas WHERE orden_uuid = ?').all(r.uuid) as LineaSums[]) {
-      addLineToDay(db, l, -1);
-    }
-  }
+type OrdenRow = Omit<Record<string, string | number | null>, 'uuid'> & { uuid: string; dia: string | null; hora: number | null; estado: string | null };
+type LineaRow = LineaSums & { n: number; nombre_item: string | null };
+
+/**
+ * A record's report rows, worked out from the record alone (no database), so
+ * it can be done beside the parsing of the upload rather than in the writer.
+ */
+export type ReportRow =
+  | { kind: 'ordenes'; orden: OrdenRow; lineas: LineaRow[] }
+  | { kind: 'turnos'; turno: Record<string, string | number | null> }
+  | null;
+
+function ordenRow(r: SyncRecord): ReportRow {
   const abierta = text(r.abierta_en);
   const pagada = text(r.pagada_en);
   const estado = text(r.estado);
   const fecha = estado === 'pagada' && pagada !== null ? pagada : abierta;
   const { dia, hora } = dayAndHour(fecha);
-  const row = {
-    uuid: r.uuid, tablet_id: tabletId, folio: text(r.folio_local), estado, canal: text(r.canal),
+  const orden: OrdenRow = {
+    uuid: r.uuid, folio: text(r.folio_local), estado, canal: text(r.canal),
     mesa_id: int(r.mesa_id), mesa_nombre: text(r.mesa_nombre), mesero_id: int(r.mesero_id), mesero_nombre: text(r.mesero_nombre),
     turno_uuid: text(r.turno_uuid), fecha, dia, hora, abierta_en: abierta, pagada_en: pagada, metodo_pago: text(r.metodo_pago),
     subtotal: num(r.subtotal), cargo_empaque: num(r.cargo_empaque), descuento: num(r.descuento), total: num(r.total),
     propina: num(r.propina), gran_total: num(r.gran_total), pago_efectivo: num(r.pago_efectivo), pago_tarjeta: num(r.pago_tarjeta),
     pago_transferencia: num(r.pago_transferencia), cambio_entregado: num(r.cambio_entregado), cancelada_motivo: text(r.cancelada_motivo),
   };
-  stmt(db, ORDEN_SQL).run(row);
-  addToDay(db, row, 1);
-  // An order travels again whole, so its lines are replaced whole.
-  stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(r.uuid);
   const items = Array.isArray(r.items) ? (r.items as unknown[]) : [];
-  const insert = stmt(db, LINEA_SQL);
-  items.forEach((item, n) => {
+  const lineas = items.map((item, n): LineaRow => {
     const line = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
-    const sums = { dia, estado, carta_item_id: int(line.carta_item_id), cantidad: num(line.cantidad), subtotal: num(line.subtotal) };
-    insert.run(r.uuid, n, dia, estado, sums.carta_item_id, text(line.nombre_item), sums.cantidad, sums.subtotal);
-    addLineToDay(db, sums, 1);
+    return { n, dia, estado, carta_item_id: int(line.carta_item_id), nombre_item: text(line.nombre_item), cantidad: num(line.cantidad), subtotal: num(line.subtotal) };
   });
+  return { kind: 'ordenes', orden, lineas };
 }
 
-function indexTurno(db: Db, r: SyncRecord, tabletId: number | null): void {
+function turnoRow(r: SyncRecord): ReportRow {
   const apertura = text(r.fecha_apertura);
-  stmt(db, TURNO_SQL).run({
-    uuid: r.uuid, tablet_id: tabletId, estado: text(r.estado), fecha_apertura: apertura, fecha_cierre: text(r.fecha_cierre),
+  return { kind: 'turnos', turno: {
+    uuid: r.uuid, estado: text(r.estado), fecha_apertura: apertura, fecha_cierre: text(r.fecha_cierre),
     dia: dayAndHour(apertura).dia, abierto_por: text(r.abierto_por_nombre), cerrado_por: text(r.cerrado_por_nombre),
     fondo_inicial: num(r.fondo_inicial), ventas_efectivo: num(r.ventas_efectivo), ventas_tarjeta: num(r.ventas_tarjeta),
     ventas_transferencia: num(r.ventas_transferencia), total_ventas: num(r.total_ventas), total_propinas: num(r.total_propinas),
     total_descuentos: num(r.total_descuentos), entradas: num(r.entradas_efectivo_extra), salidas: num(r.salidas_efectivo),
     esperado: num(r.efectivo_esperado_caja), contado: numOrNull(r.efectivo_contado_arqueo), diferencia: numOrNull(r.diferencia_arqueo),
-  });
+  } };
 }
 
-/** Writes the report rows of one stored record; called inside the transaction that stores it. */
+/** The report rows of one record; movements need none (they are read from their own table by shift). */
+export function reportRowOf(kind: RecordKind, record: SyncRecord): ReportRow {
+  if (kind === 'ordenes') return ordenRow(record);
+  if (kind === 'turnos') return turnoRow(record);
+  return null;
+}
+
+function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: number | null): void {
+  const before = stmt(db, `SELECT dia, hora, estado, metodo_pago, mesero_nombre, tablet_id, total, propina, descuento, gran_total
+                           FROM rep_ordenes WHERE uuid = ?`).get(orden.uuid) as OrdenSums | undefined;
+  if (before) {
+    addToDay(db, before, -1);
+    for (const l of stmt(db, 'SELECT dia, estado, carta_item_id, cantidad, subtotal FROM rep_lineas WHERE orden_uuid = ?').all(orden.uuid) as LineaSums[]) {
+      addLineToDay(db, l, -1);
+    }
+  }
+  const row = { ...orden, tablet_id: tabletId };
+  stmt(db, ORDEN_SQL).run(row);
+  addToDay(db, row as unknown as OrdenSums, 1);
+  // An order travels again whole, so its lines are replaced whole.
+  stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(orden.uuid);
+  const insert = stmt(db, LINEA_SQL);
+  for (const l of lineas) {
+    insert.run(orden.uuid, l.n, l.dia, l.estado, l.carta_item_id, l.nombre_item, l.cantidad, l.subtotal);
+    addLineToDay(db, l, 1);
+  }
+}
+
+/** Writes a stored record's report rows; called inside the transaction that stores the record. */
+export function writeReportRow(db: Db, row: ReportRow, tabletId: number | null): void {
+  if (row?.kind === 'ordenes') writeOrden(db, row.orden, row.lineas, tabletId);
+  else if (row?.kind === 'turnos') stmt(db, TURNO_SQL).run({ ...row.turno, tablet_id: tabletId });
+}
+
 export function indexRecord(db: Db, kind: RecordKind, record: SyncRecord, tabletId: number | null): void {
-  if (kind === 'ordenes') indexOrden(db, record, tabletId);
-  else if (kind === 'turnos') indexTurno(db, record, tabletId);
-  // Movements are read from their own table by shift: they need no report row.
+  writeReportRow(db, reportRowOf(kind, record), tabletId);
 }
 
 /** Fills the report tables from every stored record, for a database that held records before them. */

@@ -1,14 +1,15 @@
-// `npm run bench [-- --orders N --runs N --reps N --only store|terminal|reports]`:
-// the local store, then the built terminal, at a year's history, then the back
-// office's reports on the server (`--report-orders N`, 300 000 by default). Figures only: a
+// `npm run bench [-- --orders N --runs N --reps N --only store|terminal|server|reports]`:
+// the local store, then the built terminal, at a year's history, then the
+// restaurant server under 50 tablets (`--server-seconds N`, 60 by default), then
+// the back office's reports (`--report-orders N`, 300 000 by default). Figures only: a
 // missed target is printed, not failed; the exit code is 1 only on a crash.
 // `--growth [--growth-from N --growth-to N]` instead times the store's hot
-// reads on two lived stores, 10 000 and 300 000 orders by default, and prints
-// how much each grew.
+// reads on two lived stores open at once, 10 000 and 300 000 orders by
+// default, and prints how much each grew (the 300 000 seeding takes minutes).
 import { parseArgs } from 'node:util';
-import { ms, verdict } from './stats.ts';
-import { HOT_READS, runStoreBench } from './store.ts';
+import { runGrowthBench, runStoreBench } from './store.ts';
 import { runReportsBench } from './reports.ts';
+import { runServerBench } from './server.ts';
 import { runTerminalBench } from './terminal.ts';
 
 const MIN_RUNS = 5;
@@ -19,12 +20,12 @@ interface Options {
   runs: number;
   reps: number;
   chromium: string;
-  only: 'store' | 'terminal' | 'reports' | undefined;
+  only: 'store' | 'terminal' | 'server' | 'reports' | undefined;
+  serverSeconds: number;
   reportOrders: number;
   growth: { from: number; to: number } | undefined;
 }
 
-const GROWTH_TARGET = 1.2;
 
 function wholeAtLeast(name: string, text: string, min: number): number {
   const n = Number(text);
@@ -40,6 +41,7 @@ function options(): Options {
       reps: { type: 'string', default: '11' },
       chromium: { type: 'string', default: '/usr/bin/chromium' },
       only: { type: 'string' },
+      'server-seconds': { type: 'string', default: '60' },
       'report-orders': { type: 'string', default: '300000' },
       growth: { type: 'boolean', default: false },
       'growth-from': { type: 'string', default: '10000' },
@@ -47,8 +49,8 @@ function options(): Options {
     },
   });
   const only = values.only;
-  if (only !== undefined && only !== 'store' && only !== 'terminal' && only !== 'reports') {
-    throw new Error('--only must be "store", "terminal" or "reports"');
+  if (only !== undefined && only !== 'store' && only !== 'terminal' && only !== 'server' && only !== 'reports') {
+    throw new Error('--only must be "store", "terminal", "server" or "reports"');
   }
   return {
     orders: wholeAtLeast('orders', values.orders, 40),
@@ -56,6 +58,7 @@ function options(): Options {
     reps: wholeAtLeast('reps', values.reps, MIN_REPS),
     chromium: values.chromium,
     only,
+    serverSeconds: wholeAtLeast('server-seconds', values['server-seconds'], 1),
     reportOrders: wholeAtLeast('report-orders', values['report-orders'], 1200),
     growth: values.growth
       ? { from: wholeAtLeast('growth-from', values['growth-from'], 40), to: wholeAtLeast('growth-to', values['growth-to'], 40) }
@@ -63,26 +66,15 @@ function options(): Options {
   };
 }
 
-/** Each hot read's median on the smaller and the larger lived store, and their ratio. */
-async function growth(opts: Options, from: number, to: number): Promise<void> {
-  const small = await runStoreBench({ ...opts, orders: from, noScans: true });
-  const large = await runStoreBench({ ...opts, orders: to, noScans: true });
-  for (const op of HOT_READS) {
-    const a = small.get(op)?.ours ?? NaN;
-    const b = large.get(op)?.ours ?? NaN;
-    console.log(`bench growth ${op} ms_${from}=${ms(a)} ms_${to}=${ms(b)} ratio=${(b / a).toFixed(2)}`);
-    console.log(`target growth ${op} <${GROWTH_TARGET}x: ${verdict(b / a < GROWTH_TARGET)} (${(b / a).toFixed(2)}x)`);
-  }
-}
-
 async function main(): Promise<void> {
   const opts = options();
   if (opts.growth) {
-    await growth(opts, opts.growth.from, opts.growth.to);
+    await runGrowthBench({ ...opts, noScans: true }, opts.growth.from, opts.growth.to);
     return;
   }
   if (opts.only === undefined || opts.only === 'store') await runStoreBench(opts);
   if (opts.only === undefined || opts.only === 'terminal') await runTerminalBench(opts);
+  if (opts.only === undefined || opts.only === 'server') await runServerBench({ seconds: opts.serverSeconds });
   if (opts.only === undefined || opts.only === 'reports') await runReportsBench({ reportOrders: opts.reportOrders, reps: opts.reps });
 }
 

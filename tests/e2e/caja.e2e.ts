@@ -348,6 +348,12 @@ test('a second tap while the first is being written does nothing', async ({ page
   }
 });
 
+function withoutUpload(turno: Turno | undefined): Partial<Turno> | undefined {
+  if (!turno) return undefined;
+  const { sync_status: _status, synced_at: _at, ...rest } = turno;
+  return rest;
+}
+
 test('a store that fails to write: an error notice, and the form keeps what was typed', async ({ page, restaurant }) => {
   await cashierAtTheTill(page, restaurant);
   const cases = [
@@ -367,7 +373,8 @@ test('a store that fails to write: an error notice, and the form keeps what was 
       error: /^No se pudo cerrar el corte .*Nada se perdió: intenta de nuevo\.$/,
       done: 'Corte guardado ($0.00)',
       drawn: () => expect(page.locator('#caja-open-card')).toBeVisible(),
-      unchanged: async () => expect(await openTurno(page)).toEqual(turnoAntes),
+      // The pass started by the movement before may mark the shift uploaded meanwhile.
+      unchanged: async () => expect(withoutUpload(await openTurno(page))).toEqual(withoutUpload(turnoAntes)),
     },
   ];
   let turnoAntes: Turno | undefined;
