@@ -15,6 +15,7 @@ import { registerBackoffice } from './backoffice/routes.ts';
 import { ConfigError, DEFAULT_HOST, DEFAULT_ORIGINS, DEFAULT_PORT, type ServerOptions } from './config.ts';
 import { openDatabase } from './db.ts';
 import { errorBody, handleError, notFoundHandler } from './errors.ts';
+import { registerPrinting } from './printing/index.ts';
 import { registerApi } from './routes.ts';
 import { type DemoCredentials, seedDemoIfEmpty } from './seed.ts';
 import { WriterThread } from './writerThread.ts';
@@ -67,6 +68,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     await app.register(cors, { delegator: corsDelegator(corsOrigins) });
     registerApi(app, db, { writer, now: options.now ?? Date.now });
     await registerBackoffice(app, db, { secure: options.tlsCertPath !== undefined, now: options.now ?? Date.now });
+    registerPrinting(app, db, { ports: options.printerPorts });
     const servesTerminal = await serveTerminal(app, options.staticDir);
     logRequests(app);
 

@@ -43,6 +43,8 @@ export interface ServerOptions {
   dbMaxPages?: number | undefined;
   /** The clock of the enrolment limits. */
   now?: (() => number) | undefined;
+  /** Ports the network-printer relay may write to; 9100 when absent. */
+  printerPorts?: readonly number[] | undefined;
 }
 
 /** A flag or variable that cannot be used; its message is for the person starting the server. */

@@ -5,9 +5,10 @@ import { money, readNumber } from '../shared/format.ts';
 import type { Platform } from '../shared/platform.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import type { TurnoKeys } from '../store/turnos.ts';
-import type { Movimiento, Operador, Turno } from '../store/types.ts';
+import type { Catalog, Movimiento, Operador, Turno } from '../store/types.ts';
 import { cifrasCorte, estadoSubida, leerMovimiento, montoMovimiento, MOVS_SHOWN, tituloCorte } from './cajaView.ts';
 import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
+import type { Printing } from './printing.ts';
 import { operatorTag, type Dialogs, type Shell } from './shell.ts';
 
 /** What the cash panel needs of the terminal. */
@@ -21,6 +22,8 @@ export interface CajaHost {
   readonly shell: Pick<Shell, 'toast' | 'write' | 'ignoreWhileRunning'>;
   readonly dialogs: Pick<Dialogs, 'confirm'>;
   readonly activeOperator: Operador | undefined;
+  readonly catalog: Catalog | undefined;
+  readonly printing: Pick<Printing, 'alCerrar' | 'kick'>;
   /** The closings on screen, kept from one showing of the panel to the next. */
   readonly cajaHistory: CajaHistory;
   refreshSyncIndicators(): Promise<void>;
@@ -173,6 +176,7 @@ function historyRow(turno: Turno, later: boolean): HTMLElement {
       el('span', { class: `sync-badge ${subida.synced ? 'synced' : 'pending'}` }, subida.text),
     ),
     el('div', { class: 'history-detail' }, 'Ventas: ', el('b', {}, cifras.ventas), cifras.resto),
+    el('button', { type: 'button', class: 'btn btn-outline btn-sm history-print', data: { action: 'reimprimirCorte', arg: turno.uuid } }, '🖨️ Reimprimir Corte'),
   );
 }
 
@@ -285,9 +289,18 @@ export async function closeLocalShift(app: CajaHost): Promise<void> {
           const pregunta = `Hay ${abiertas.length} mesa(s)/pedido(s) abiertos. ¿Cerrar el corte del día de todos modos?`;
           if (!app.dialogs.confirm(pregunta)) return undefined;
         }
+        // The close's paper is stored with the close; it lists the shift's movements and sales.
+        const open = await app.db.getOpenTurno();
+        const [movimientos, ventas] = open
+          ? await Promise.all([app.db.getMovimientosByTurno(open.uuid), app.db.countPagadasByTurno(open.uuid)])
+          : [[], 0];
         // Taken as typed: a cleared field means no count, and the store then
         // counts exactly the expected cash.
-        return app.db.cerrarTurnoLocal(inputValue('close-shift-contado'), operatorTag(app.activeOperator));
+        const cerrado = await app.db.cerrarTurnoLocal(
+          inputValue('close-shift-contado'), operatorTag(app.activeOperator), undefined, app.printing.alCerrar(app.catalog ?? {}, ventas, movimientos),
+        );
+        app.printing.kick();
+        return cerrado;
       },
       failure: 'No se pudo cerrar el corte',
       notice: (cerrado) => ({ text: `Corte guardado (${money(cerrado.total_ventas)})`, kind: 'success' }),

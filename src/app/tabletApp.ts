@@ -18,15 +18,19 @@ import { initialDraft } from './draft.ts';
 import { byId, hide, setInputValue, show } from './dom.ts';
 import * as indicators from './indicators.ts';
 import * as lockScreen from './lockScreen.ts';
+import * as impresion from './impresion.ts';
 import * as mesas from './mesas.ts';
+import { Printing, type PrintingDeps } from './printing.ts';
 import { Shell, type Dialogs } from './shell.ts';
 import type { CheckoutState, DraftOrder, LockField, TabKey } from './state.ts';
 
 export interface AppDeps {
   db: OfflineDB;
   sync: SyncEngine;
-  platform: Pick<Platform, 'setTimeout' | 'setInterval' | 'clearInterval' | 'afterNextFrame' | 'IntersectionObserver'>;
+  platform: Pick<Platform, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'afterNextFrame' | 'IntersectionObserver' | 'fetch'>;
   dialogs: Dialogs;
+  /** The page and its print call, for the system's print dialog. */
+  printDialog: PrintingDeps['dialog'];
   /** Prefills the enrolment screen's address on a tablet that never enrolled. */
   defaultServerUrl: string;
 }
@@ -62,6 +66,7 @@ export class TabletApp {
   readonly shell: Shell;
   readonly autoLock: AutoLock;
   readonly cajaHistory: caja.CajaHistory;
+  readonly printing: Printing;
 
   activation: TabletActivation | undefined = undefined;
   activeOperator: Operador | undefined = undefined;
@@ -93,6 +98,13 @@ export class TabletApp {
       toast: (msg, kind) => this.shell.toast(msg, kind),
     });
     this.cajaHistory = new caja.CajaHistory(deps.platform);
+    this.printing = new Printing({
+      db: deps.db,
+      platform: deps.platform,
+      activation: () => this.activation,
+      dialog: deps.printDialog,
+      onQueue: (trabajos) => impresion.drawPrintQueue(trabajos),
+    });
   }
 
   // ── Startup ───────────────────────────────────────────────────────────
@@ -127,6 +139,8 @@ export class TabletApp {
     void this.db.isStoragePersistent().then((persistent) => {
       if (persistent === false) this.warnAboutStart(STORAGE_AT_RISK);
     });
+    // Jobs a reload or a closed browser left waiting print in the background.
+    this.printing.load().catch(() => undefined);
     if (this.activation?.activation_token) {
       this.catalog = await this.db.getCatalog();
       // The first pass may wait the whole ping time-out on a server that

@@ -4,6 +4,8 @@ import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { placement, putTracked, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { encolarEn, type ImpresionAlCobrar } from './impresion.ts';
+import { COLA_IMPRESION, type StoreName } from './schema.ts';
 import { nuevaRevision } from './revision.ts';
 import { abrirSinFondo, recalcularEn, recordarEnCentavos, sumarCobro, turnoAbierto, turnoEnCentavos } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
@@ -93,12 +95,14 @@ export function calcularCobro(orden: Pick<Orden, 'subtotal' | 'cargo_empaque'>, 
   };
 }
 
-export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: PagoOpts, usuarioNombre: unknown): Promise<Orden> {
+export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: PagoOpts, usuarioNombre: unknown, impresion?: ImpresionAlCobrar): Promise<Orden> {
   if (typeof ordenUuid !== 'string' || ordenUuid === '') throw new StoreError(ORDEN_NO_ENCONTRADA_MSG);
   let refusal: StoreError | undefined;
   // The paid order, its shift queued for upload and the shift's new totals
   // are written together or not at all: a charge never lands half way.
-  const paid = await ctx.run(withHotSets('ordenes', 'turnos', 'movimientos', 'kv'), 'readwrite', async (t) => {
+  const stores: StoreName[] = ['ordenes', 'turnos', 'movimientos', 'kv'];
+  if (impresion) stores.push(COLA_IMPRESION);
+  const paid = await ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
     const [orden, abierto, enCentavos] = await Promise.all([
       promisify(t.objectStore('ordenes').get(ordenUuid) as IDBRequest<Orden | undefined>),
       turnoAbierto(t),
@@ -136,6 +140,8 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     // transaction, and a failed write aborts the whole of it.
     nuevaRevision(orden);
     putTracked(t, 'ordenes', orden, ordenWas);
+    // The receipt is stored with the charge it prints.
+    if (impresion) encolarEn(t, impresion(orden));
     if (sumarCobro(turno, orden, enCentavos, yaPagada)) {
       turno.sync_status = 'pending';
       nuevaRevision(turno);

@@ -9,11 +9,15 @@ import { exclusiveRunner, type Exclusive } from './exclusive.ts';
 import { inTransaction, promisify } from './idb.ts';
 import { DB_NAME, DB_VERSION, upgradeSchema, type StoreName } from './schema.ts';
 import * as cobro from './cobro.ts';
+import * as impresion from './impresion.ts';
+import type { ImpresionAlCerrar, ImpresionAlCobrar, ImpresionAlGuardar, TrabajoNuevo } from './impresion.ts';
 import * as ordenes from './ordenes.ts';
 import * as queue from './syncQueue.ts';
 import * as turnos from './turnos.ts';
 import type {
   Catalog,
+  ComandaEnviada,
+  TrabajoImpresion,
   Movimiento,
   Orden,
   OrdenPayload,
@@ -256,8 +260,9 @@ export class OfflineDB {
     return this.exclusive(() => turnos.registrarMovimiento(this.ctx, tipo, concepto, monto, usuarioNombre));
   }
 
-  cerrarTurnoLocal(efectivoContado: unknown, usuarioNombre?: unknown, notas?: unknown): Promise<Turno> {
-    return this.exclusive(() => turnos.cerrarTurno(this.ctx, efectivoContado, usuarioNombre, notas));
+  /** Closes the open shift; `imprimir` makes the close's paper, stored with the close. */
+  cerrarTurnoLocal(efectivoContado: unknown, usuarioNombre?: unknown, notas?: unknown, imprimir?: ImpresionAlCerrar): Promise<Turno> {
+    return this.exclusive(() => turnos.cerrarTurno(this.ctx, efectivoContado, usuarioNombre, notas, imprimir));
   }
 
   getOpenTurno(): Promise<Turno | undefined> {
@@ -284,16 +289,18 @@ export class OfflineDB {
 
   // ── Orders and charging ───────────────────────────────────────────────
 
-  guardarOrdenLocal(payload: OrdenPayload): Promise<Orden> {
-    return this.exclusive(() => ordenes.guardarOrden(this.ctx, payload));
+  /** Saves an order; `imprimir` makes its kitchen ticket (and pre-bill), stored with the order. */
+  guardarOrdenLocal(payload: OrdenPayload, imprimir?: ImpresionAlGuardar): Promise<Orden> {
+    return this.exclusive(() => ordenes.guardarOrden(this.ctx, payload, imprimir));
   }
 
   cancelarOrdenLocal(ordenUuid: unknown, motivo: unknown = 'Cancelada en tablet'): Promise<void> {
     return this.exclusive(() => ordenes.cancelarOrden(this.ctx, ordenUuid, motivo));
   }
 
-  cobrarOrdenLocal(ordenUuid: unknown, pagoOpts: PagoOpts, usuarioNombre?: unknown): Promise<Orden> {
-    return this.exclusive(() => cobro.cobrarOrden(this.ctx, ordenUuid, pagoOpts, usuarioNombre));
+  /** Charges an order; `imprimir` makes its receipt, stored with the charge. */
+  cobrarOrdenLocal(ordenUuid: unknown, pagoOpts: PagoOpts, usuarioNombre?: unknown, imprimir?: ImpresionAlCobrar): Promise<Orden> {
+    return this.exclusive(() => cobro.cobrarOrden(this.ctx, ordenUuid, pagoOpts, usuarioNombre, imprimir));
   }
 
   getOrdenLocal(ordenUuid: unknown): Promise<Orden | undefined> {
@@ -315,6 +322,30 @@ export class OfflineDB {
 
   getOrdenesAbiertas(): Promise<Orden[]> {
     return ordenes.getOrdenesAbiertas(this.ctx);
+  }
+
+  // ── Print queue ───────────────────────────────────────────────────────
+
+  /** Queues documents printed on demand (a reprint, a report, a receipt asked for). */
+  encolarImpresionLocal(trabajos: readonly TrabajoNuevo[]): Promise<void> {
+    return impresion.encolar(this.ctx, trabajos);
+  }
+
+  getTrabajosImpresion(): Promise<TrabajoImpresion[]> {
+    return impresion.trabajosPendientes(this.ctx);
+  }
+
+  marcarTrabajoImpreso(id: number): Promise<void> {
+    return impresion.trabajoImpreso(this.ctx, id);
+  }
+
+  marcarTrabajoFallido(id: number, error: string): Promise<void> {
+    return impresion.trabajoFallido(this.ctx, id, error);
+  }
+
+  /** The lines of an order's last kitchen ticket; empty before the first. */
+  getComandaEnviada(ordenUuid: string): Promise<ComandaEnviada['items']> {
+    return impresion.comandaEnviada(this.ctx, ordenUuid);
   }
 
   // ── Sync queue and log ────────────────────────────────────────────────

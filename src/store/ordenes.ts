@@ -3,8 +3,9 @@ import { asText, readInt, readNumber, roundCents } from '../shared/format.ts';
 import { type StoreContext } from './context.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { imprimirAlGuardar, type ImpresionAlGuardar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
-import { ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
+import { COLA_IMPRESION, COMANDAS_ENVIADAS, ORDENES_ABIERTAS, TURNO_ESTADO, type StoreName } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
 import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
@@ -52,16 +53,21 @@ export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden 
  * shift sums without a recalculation, so no shift's totals are taken as
  * known to the cent any more: the next charge recalculates in full.
  */
-export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined): Promise<void> {
+export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined, impresion?: ImpresionAlGuardar): Promise<void> {
   const pagada = stored?.estado === 'pagada' || orden.estado === 'pagada';
   const was = placement('ordenes', stored);
-  return ctx.run(withHotSets(...(pagada ? (['ordenes', 'kv'] as const) : (['ordenes'] as const))), 'readwrite', async (t) => {
+  const stores: StoreName[] = ['ordenes'];
+  if (pagada) stores.push('kv');
+  if (impresion) stores.push(COLA_IMPRESION, COMANDAS_ENVIADAS);
+  return ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
     if (pagada) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
     await promisify(putTracked(t, 'ordenes', orden, was));
+    // The kitchen ticket is stored with the order it prints: neither without the other.
+    if (impresion) await imprimirAlGuardar(t, orden, impresion);
   });
 }
 
-export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Promise<Orden> {
+export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, impresion?: ImpresionAlGuardar): Promise<Orden> {
   const stored = await getOrden(ctx, textOr(payload.uuid, ''));
   const turno = await getOpenTurno(ctx);
 
@@ -126,7 +132,7 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
   };
   // `stored` was read under the same hold on the store as this write.
   nuevaRevision(orden, stored);
-  await putOrden(ctx, orden, stored);
+  await putOrden(ctx, orden, stored, impresion);
   return orden;
 }
 

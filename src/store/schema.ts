@@ -4,10 +4,16 @@
 //  - version 1: the five stores and their single-field indexes;
 //  - version 2: `sync_status_uuid` on the three queued stores, and
 //    `turno_estado` on the orders;
-//  - version 3: the hot sets below, built once from the records they hold.
+//  - version 3: the hot sets below, built once from the records they hold;
+//  - version 4: the print queue and the kitchen's last tickets (two new stores).
 
 export const DB_NAME = 'orvento_tablet_offline_v1';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
+
+/** Print jobs waiting for their printer, in the order made (auto-increment key); a printed job is deleted. */
+export const COLA_IMPRESION = 'cola_impresion';
+/** Per order, the lines its last kitchen ticket showed. */
+export const COMANDAS_ENVIADAS = 'comandas_enviadas';
 
 // ── Hot sets ──
 //
@@ -38,7 +44,8 @@ export type HotSetName =
   | typeof PENDIENTES_MOVIMIENTOS
   | typeof PENDIENTES_ORDENES;
 
-export type StoreName = 'kv' | 'turnos' | 'movimientos' | 'ordenes' | 'sync_logs' | HotSetName;
+export type StoreName = 'kv' | 'turnos' | 'movimientos' | 'ordenes' | 'sync_logs' | HotSetName
+  | typeof COLA_IMPRESION | typeof COMANDAS_ENVIADAS;
 
 /** The stores whose records the hot sets follow. */
 export type TrackedStore = 'turnos' | 'movimientos' | 'ordenes';
@@ -87,6 +94,8 @@ export const STORES: readonly StoreSpec[] = [
   { name: 'sync_logs', keyPath: 'id', autoIncrement: true, indexes: [] },
   // A hot set holds `{ uuid }` of each record in it.
   ...HOT_SETS.map(({ name }): StoreSpec => ({ name, keyPath: 'uuid', indexes: [] })),
+  { name: COLA_IMPRESION, keyPath: 'id', autoIncrement: true, indexes: [] },
+  { name: COMANDAS_ENVIADAS, keyPath: 'orden_uuid', indexes: [] },
 ];
 
 /**

@@ -4,8 +4,9 @@ import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { encolarEn, type ImpresionAlCerrar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
-import { PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
+import { COLA_IMPRESION, PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
 
@@ -290,7 +291,7 @@ export async function registrarMovimiento(
   });
 }
 
-export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {
+export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, usuarioNombre: unknown, notas: unknown, impresion?: ImpresionAlCerrar): Promise<Turno> {
   const open = await getOpenTurno(ctx);
   if (!open) throw new StoreError(SIN_TURNO_MSG);
   const turno = (await recalcularTurno(ctx, open.uuid)) ?? open;
@@ -307,9 +308,11 @@ export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, u
   if (nuevas) turno.notas = turno.notas ? `${turno.notas} | ${nuevas}` : nuevas;
   turno.sync_status = 'pending';
   nuevaRevision(turno);
-  await ctx.run(withHotSets('turnos'), 'readwrite', async (t) => {
+  await ctx.run(withHotSets(...(impresion ? (['turnos', COLA_IMPRESION] as const) : (['turnos'] as const))), 'readwrite', async (t) => {
     const stored = (await promisify(t.objectStore('turnos').get(turno.uuid))) as Turno | undefined;
     await promisify(putTracked(t, 'turnos', turno, placement('turnos', stored)));
+    // The close's paper is stored with the close.
+    if (impresion) encolarEn(t, impresion(turno));
   });
   return turno;
 }

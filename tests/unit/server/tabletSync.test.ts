@@ -21,6 +21,8 @@ function platform(factory: IDBFactory): Platform {
   const clock = testClock();
   return {
     indexedDB: factory,
+    keyRange: IDBKeyRange,
+    storage: undefined,
     now: clock.now,
     randomUUID: () => randomUUID(),
     random: () => Math.random(),
@@ -40,7 +42,7 @@ function platform(factory: IDBFactory): Platform {
 async function tablet(url: string, alias: string) {
   const factory = new IDBFactory();
   const edge = platform(factory);
-  const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, now: edge.now, locks: undefined, storage: undefined });
+  const db = new OfflineDB(edge);
   const toasts: string[] = [];
   const engine = new SyncEngine({
     db, platform: edge,

@@ -4,11 +4,13 @@ import { DB_NAME, DB_VERSION, DEFAULT_DEMO_CATALOG, OfflineDB } from '../../../s
 import { fullDisk, makeStore, testPlatform } from '../support/store.ts';
 
 describe('opening the store', () => {
-  it('creates the five stores with their indexes and the five hot sets, and a second open keeps every record', async () => {
+  it('creates the five stores with their indexes, the five hot sets and the two print stores, and a second open keeps every record', async () => {
     let upgrades = 0;
     const { db, factory } = makeStore({}, { onUpgrading: () => (upgrades += 1) });
     const idb = await db.open();
     expect([...idb.objectStoreNames].sort()).toEqual([
+      'cola_impresion',
+      'comandas_enviadas',
       'kv',
       'movimientos',
       'ordenes',
@@ -26,6 +28,9 @@ describe('opening the store', () => {
     expect([...t.objectStore('ordenes').indexNames].sort()).toEqual(['estado', 'sync_status', 'sync_status_uuid', 'turno_estado', 'turno_uuid']);
     expect(t.objectStore('ordenes').index('sync_status_uuid').keyPath).toEqual(['sync_status', 'uuid']);
     expect(t.objectStore('sync_logs').autoIncrement).toBe(true);
+    const print = idb.transaction(['cola_impresion', 'comandas_enviadas']);
+    expect(print.objectStore('cola_impresion').autoIncrement).toBe(true);
+    expect(print.objectStore('comandas_enviadas').keyPath).toBe('orden_uuid');
     expect(await db.open()).toBe(idb);
 
     await db.setKv('server_url', 'https://pos.example');
