@@ -126,7 +126,7 @@ test('after a scripted service the back office shows the tablet\'s figures, and 
     await tablet.as(CAJERO);
     await tablet.syncNow();
 
-    const history = tablet.page.locator('#caja-history-list .history-row').first();
+    const history = tablet.page.locator('#caja-history-list .history-row .history-detail').first();
     const tabletRow = (await history.textContent()) ?? '';
     const tabletDif = /Dif: (\S+)/.exec(tabletRow)?.[1] ?? '';
     expect(tabletDif).toBe('$-12.50');
