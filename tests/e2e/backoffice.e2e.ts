@@ -88,8 +88,14 @@ test('the owner logs in, a wrong password is refused, and a change without the C
     return { status: res.status, body: (await res.json()) as { code?: string } };
   });
   expect(refused).toEqual({ status: 403, body: expect.objectContaining({ code: 'CSRF' }) as unknown });
+  // A name with markup in it is shown as the text it is.
+  const marcado = '<b>Rosa</b><img src=x onerror="window.__inyectado=1">';
+  await restaurant.admin('operador', '7', '--nombre', marcado, '--rol', 'mesero', '--clave', '7777');
   await goTo(page, 'personal');
   await expect(page.locator('#personal-lista')).not.toContainText('Intruso');
+  await expect(page.locator('#personal-lista tbody tr').filter({ hasText: '#7' }).locator('td').nth(1)).toHaveText(marcado);
+  await expect(page.locator('#personal-lista :is(b, img)')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __inyectado?: number }).__inyectado)).toBeUndefined();
   await goTo(page, 'bitacora');
   await expect(page.locator('#bitacora-lista tbody tr').first()).toContainText('Entró al back office');
   await expect(page.locator('#bitacora-lista')).toContainText('Intento de acceso fallido');

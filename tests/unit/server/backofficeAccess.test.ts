@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_FAILURES_ALLOWED, openSession, SESSION_IDLE_MS, useSession } from '../../../server/backoffice/owners.ts';
+import { today } from '../../../server/backoffice/routes.ts';
 import { admin, auth, call, enrol, postJson, startTestServer, type TestServer, withDb } from './harness.ts';
 
 // The owner's session against a real server: who gets in, what a session may
@@ -133,5 +134,41 @@ describe('the audit log', () => {
     expect(entries[0]).toMatchObject({ quien: 'dueno', accion: 'operador.guardar', detalle: { numero: '88', pin: true } });
     expect(JSON.stringify(entries)).not.toContain('246810');
     expect(entries.some((e) => e.accion === 'acceso.fallido')).toBe(true);
+  });
+});
+
+describe('the tablets page', () => {
+  it('renames, unlinks and links a tablet again; the tablet\'s own token follows each change', async () => {
+    const a = await login();
+    const headers = { 'Content-Type': 'application/json', cookie: a.cookie, 'x-csrf-token': String(a.body.csrf) };
+    const own = await enrol(server.url, 'TAB-BO77', 'Barra');
+    const list = async () => ((await call(`${server.url}/admin/api/tablets`, { headers: { cookie: a.cookie } })).body.tablets as
+      { id: number; device_uuid: string; alias_tablet: string; revoked_at: string | null }[]).find((t) => t.device_uuid === 'TAB-BO77');
+    const id = (await list())?.id ?? 0;
+    const post = (path: string, body: unknown = {}) => call(`${server.url}/admin/api/tablets/${id}/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+
+    expect((await post('nombre', { alias: '  Barra norte ' })).status).toBe(200);
+    expect((await list())?.alias_tablet).toBe('Barra norte');
+    expect((await post('nombre', { alias: '   ' })).status).toBe(400);
+
+    expect((await post('desvincular')).status).toBe(200);
+    const revoked = await call(`${server.url}/api/pos/bootstrap`, { headers: auth(own) });
+    expect([revoked.status, revoked.body.code]).toEqual([401, 'TABLET_REVOKED']);
+    expect((await list())?.revoked_at).not.toBeNull();
+
+    expect((await post('vincular')).status).toBe(200);
+    expect((await call(`${server.url}/api/pos/bootstrap`, { headers: auth(own) })).status).toBe(200);
+    expect((await post('vincular')).body.error).toBe('Esa tablet no está desvinculada.');
+  });
+});
+
+describe('the restaurant\'s day', () => {
+  it.each([
+    // 05:30 UTC is still the evening before in Mexico City, already that day in Madrid.
+    ['America/Mexico_City', '2025-03-02T05:30:00Z', '2025-03-01'],
+    ['Europe/Madrid', '2025-03-02T05:30:00Z', '2025-03-02'],
+    ['America/Mexico_City', '2025-03-02T06:30:00Z', '2025-03-02'],
+  ])('in %s at %s is %s', (zone, instant, day) => {
+    expect(today(zone, Date.parse(instant))).toBe(day);
   });
 });
