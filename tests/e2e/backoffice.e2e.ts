@@ -97,7 +97,8 @@ test('the owner logs in, a wrong password is refused, and a change without the C
   await expect(page.locator('#personal-lista :is(b, img)')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __inyectado?: number }).__inyectado)).toBeUndefined();
   await goTo(page, 'bitacora');
-  await expect(page.locator('#bitacora-lista tbody tr').first()).toContainText('Entró al back office');
+  await expect(page.locator('#bitacora-lista tbody tr').first()).toContainText('herramienta adminGuardó un operador');
+  await expect(page.locator('#bitacora-lista tbody tr').nth(1)).toContainText('duenoEntró al back office');
   await expect(page.locator('#bitacora-lista')).toContainText('Intento de acceso fallido');
   await context.close();
 });
