@@ -35,7 +35,12 @@ export default defineConfig({
   root: resolve(projectRoot, 'public'),
   publicDir: false,
   envDir: projectRoot,
-  build: { outDir: resolve(projectRoot, 'dist'), emptyOutDir: true },
+  build: {
+    outDir: resolve(projectRoot, 'dist'),
+    emptyOutDir: true,
+    // The owner's back office is a second page, served by the restaurant's server at /admin/.
+    rollupOptions: { input: { main: resolve(projectRoot, 'public/index.html'), admin: resolve(projectRoot, 'public/admin/index.html') } },
+  },
   server: { fs: { allow: [projectRoot] } },
   plugins: [
     sourceOutsideRoot(),
@@ -62,9 +67,11 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // The back office is never cached on a tablet: it is for a browser online with the server.
+        globIgnores: ['admin/**', 'assets/admin-*'],
         navigateFallback: 'index.html',
         // The server's API is never cached: every call must reach the server or fail.
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // A new build takes over at the next start; the store is not touched.
