@@ -4,7 +4,7 @@
 import type { Platform } from '../shared/platform.ts';
 import type { TabletActivation, TrabajoImpresion } from '../store/types.ts';
 import type { AjustesImpresion } from './ajustes.ts';
-import { escpos } from './escpos.ts';
+import type { PrinterLanguage } from './escpos.ts';
 import type { Documento } from './layout.ts';
 import { printWithDialog } from './printers/dialog.ts';
 import { DirectPrinter, type DirectKind } from './printers/direct.ts';
@@ -17,6 +17,12 @@ export interface ImpresorasDeps {
   activation: () => TabletActivation | undefined;
   /** The page and its print call, for the system's dialog. */
   dialog: { document: Document; print: () => void; window: Pick<Window, 'addEventListener' | 'removeEventListener'> };
+}
+
+// The encoder and its code-page tables are loaded with the first job for a
+// thermal printer: the system's dialog needs neither, and the shell stays small.
+async function escpos(doc: Documento, printer: PrinterLanguage = {}): Promise<Uint8Array> {
+  return (await import('./escpos.ts')).escpos(doc, printer);
 }
 
 /** How long a job waits for the dialog to report it closed; some browsers never do. */
@@ -47,7 +53,7 @@ export class Impresoras {
         if (ajustes.red === '') throw new PrintError('Falta la dirección de la impresora de red. Escríbela en Impresión.');
         return this.red(ajustes.red, trabajo.uuid, doc);
       default:
-        return this.directPrinter(ajustes.tipo).print(escpos(doc, ajustes.dispositivo ?? {}), ajustes.dispositivo);
+        return this.directPrinter(ajustes.tipo).print(await escpos(doc, ajustes.dispositivo ?? {}), ajustes.dispositivo);
     }
   }
 
@@ -56,7 +62,7 @@ export class Impresoras {
     if (!activation?.server_url || !activation.activation_token) {
       throw new PrintError('La tablet no está activada con el servidor del restaurante: no puede usar la impresora de red.');
     }
-    await sendToNetworkPrinter({ server: activation.server_url, token: activation.activation_token, impresora }, uuid, escpos(doc), this.deps.platform);
+    await sendToNetworkPrinter({ server: activation.server_url, token: activation.activation_token, impresora }, uuid, await escpos(doc), this.deps.platform);
   }
 
   private async dialogo(doc: Documento): Promise<void> {
