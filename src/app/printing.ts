@@ -47,12 +47,14 @@ export class Printing {
   async load(): Promise<void> {
     this.ajustes = leerAjustes(await this.deps.db.getKv(AJUSTES_KEY));
     this.cola.kick();
+    this.impresoras.warm(this.ajustes).catch(() => undefined);
   }
 
   async guardarAjustes(ajustes: AjustesImpresion): Promise<void> {
     await this.deps.db.setKv(AJUSTES_KEY, ajustes);
     this.ajustes = ajustes;
     this.cola.retry();
+    this.impresoras.warm(ajustes).catch(() => undefined);
   }
 
   sello(): Sello {

@@ -7,7 +7,7 @@ import type { AjustesImpresion } from './ajustes.ts';
 import type { PrinterLanguage } from './escpos.ts';
 import type { Documento } from './layout.ts';
 import { printWithDialog } from './printers/dialog.ts';
-import { DirectPrinter, type DirectKind } from './printers/direct.ts';
+import { DirectPrinter, preloadTransport, type DirectKind } from './printers/direct.ts';
 import { PrintError } from './printers/errors.ts';
 import { sendToNetworkPrinter } from './printers/network.ts';
 
@@ -32,6 +32,17 @@ export class Impresoras {
   private readonly direct = new Map<DirectKind, DirectPrinter>();
 
   constructor(private readonly deps: ImpresorasDeps) {}
+
+  /**
+   * Loads the code a thermal or network printer needs while the tablet is still
+   * online: the service worker caches it on first load, so jobs print offline too.
+   */
+  warm(ajustes: AjustesImpresion): Promise<unknown> {
+    if (ajustes.tipo === 'dialogo') return Promise.resolve();
+    const loads: Promise<unknown>[] = [import('./escpos.ts')];
+    if (ajustes.tipo !== 'red') loads.push(preloadTransport(ajustes.tipo));
+    return Promise.all(loads);
+  }
 
   directPrinter(kind: DirectKind): DirectPrinter {
     let printer = this.direct.get(kind);
