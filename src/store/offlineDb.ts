@@ -294,8 +294,9 @@ export class OfflineDB {
     return this.exclusive(() => ordenes.guardarOrden(this.ctx, payload, imprimir));
   }
 
-  cancelarOrdenLocal(ordenUuid: unknown, motivo: unknown = 'Cancelada en tablet'): Promise<void> {
-    return this.exclusive(() => ordenes.cancelarOrden(this.ctx, ordenUuid, motivo));
+  /** Cancels an order; `imprimir` tells the kitchen, stored with the cancellation. */
+  cancelarOrdenLocal(ordenUuid: unknown, motivo: unknown = 'Cancelada en tablet', imprimir?: ImpresionAlGuardar): Promise<void> {
+    return this.exclusive(() => ordenes.cancelarOrden(this.ctx, ordenUuid, motivo, imprimir));
   }
 
   /** Charges an order; `imprimir` makes its receipt, stored with the charge. */

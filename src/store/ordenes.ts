@@ -133,10 +133,12 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, imp
   return orden;
 }
 
-export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motivo: unknown): Promise<void> {
+export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motivo: unknown, impresion?: ImpresionAlGuardar): Promise<void> {
   if (typeof ordenUuid !== 'string' || ordenUuid === '') return;
-  // The cancellation and its shift's totals are written together.
-  await ctx.run(withHotSets('ordenes', 'turnos', 'movimientos'), 'readwrite', async (t) => {
+  const stores: StoreName[] = ['ordenes', 'turnos', 'movimientos'];
+  if (impresion) stores.push(COLA_IMPRESION, COMANDAS_ENVIADAS);
+  // The cancellation, its shift's totals and the kitchen's ticket are written together.
+  await ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
     const orden = (await promisify(t.objectStore('ordenes').get(ordenUuid))) as Orden | undefined;
     if (!orden) return;
     const was = placement('ordenes', orden);
@@ -145,6 +147,7 @@ export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motiv
     orden.sync_status = 'pending';
     nuevaRevision(orden);
     await promisify(putTracked(t, 'ordenes', orden, was));
+    if (impresion) await imprimirAlGuardar(t, orden, impresion);
     if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(ctx, t, orden.turno_uuid, false);
   });
 }
