@@ -40,7 +40,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   let app: FastifyInstance | undefined;
   let writer: WriterThread | undefined;
   try {
-    writer = await WriterThread.start({ dataDir: options.dataDir, maxPageCount: options.dbMaxPages });
+    writer = await WriterThread.start({ dataDir: options.dataDir, maxPageCount: options.dbMaxPages, readers: options.readerThreads });
     const ownWriter = writer;
     app = buildFastify(options);
     app.addHook('onClose', async () => {

@@ -12,12 +12,12 @@ import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.
 import type { Printing } from './printing.ts';
 import { operatorTag, type Dialogs, type Shell } from './shell.ts';
 import type { DraftItem, DraftOrder, TabKey } from './state.ts';
-import { listOf, textOf as text } from './values.ts';
+import { listOf, textOf as text } from '../shared/values.ts';
 
 /** What the order taker needs of the terminal. */
 export interface ComanderoHost {
   readonly db: Pick<OfflineDB, 'guardarOrdenLocal' | 'cancelarOrdenLocal'>;
-  readonly printing: Pick<Printing, 'alGuardar' | 'kick'>;
+  readonly printing: Pick<Printing, 'alGuardar' | 'alCancelar' | 'kick'>;
   readonly shell: Pick<Shell, 'toast' | 'write' | 'ignoreWhileRunning'>;
   readonly dialogs: Pick<Dialogs, 'prompt'>;
   readonly catalog: Catalog | undefined;
@@ -255,7 +255,8 @@ export async function cancelCurrentOrder(app: ComanderoHost): Promise<void> {
     if (motivo === null) return;
     await app.shell.write({
       write: async () => {
-        await app.db.cancelarOrdenLocal(uuid, cancelReason(motivo, operatorTag(app.activeOperator)));
+        await app.db.cancelarOrdenLocal(uuid, cancelReason(motivo, operatorTag(app.activeOperator)), app.printing.alCancelar(app.catalog ?? {}));
+        app.printing.kick();
         return true;
       },
       failure: 'No se pudo cancelar la cuenta',

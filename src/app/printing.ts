@@ -3,7 +3,7 @@
 import { AJUSTES_KEY, AJUSTES_POR_OMISION, leerAjustes, type AjustesImpresion } from '../print/ajustes.ts';
 import { ColaImpresion } from '../print/cola.ts';
 import { Impresoras, type ImpresorasDeps } from '../print/impresoras.ts';
-import { alGuardar, trabajoCorte, trabajoRecibo, type Sello } from '../print/trabajos.ts';
+import { alCancelar, alGuardar, trabajoCorte, trabajoRecibo, type Sello } from '../print/trabajos.ts';
 import type { Platform } from '../shared/platform.ts';
 import type { ImpresionAlCerrar, ImpresionAlCobrar, ImpresionAlGuardar, TrabajoNuevo } from '../store/impresion.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
@@ -47,12 +47,14 @@ export class Printing {
   async load(): Promise<void> {
     this.ajustes = leerAjustes(await this.deps.db.getKv(AJUSTES_KEY));
     this.cola.kick();
+    this.impresoras.warm(this.ajustes).catch(() => undefined);
   }
 
   async guardarAjustes(ajustes: AjustesImpresion): Promise<void> {
     await this.deps.db.setKv(AJUSTES_KEY, ajustes);
     this.ajustes = ajustes;
     this.cola.retry();
+    this.impresoras.warm(ajustes).catch(() => undefined);
   }
 
   sello(): Sello {
@@ -61,6 +63,10 @@ export class Printing {
 
   alGuardar(catalog: Catalog, conPrecuenta: boolean): ImpresionAlGuardar {
     return alGuardar(catalog, this.ajustes, this.sello(), conPrecuenta);
+  }
+
+  alCancelar(catalog: Catalog): ImpresionAlGuardar {
+    return alCancelar(catalog, this.ajustes, this.sello());
   }
 
   /** The receipt stored with a charge, when it is to print. */

@@ -4,10 +4,10 @@
 import type { Platform } from '../shared/platform.ts';
 import type { TabletActivation, TrabajoImpresion } from '../store/types.ts';
 import type { AjustesImpresion } from './ajustes.ts';
-import { escpos } from './escpos.ts';
+import type { PrinterLanguage } from './escpos.ts';
 import type { Documento } from './layout.ts';
 import { printWithDialog } from './printers/dialog.ts';
-import { DirectPrinter, type DirectKind } from './printers/direct.ts';
+import { DirectPrinter, preloadTransport, type DirectKind } from './printers/direct.ts';
 import { PrintError } from './printers/errors.ts';
 import { sendToNetworkPrinter } from './printers/network.ts';
 
@@ -19,6 +19,12 @@ export interface ImpresorasDeps {
   dialog: { document: Document; print: () => void; window: Pick<Window, 'addEventListener' | 'removeEventListener'> };
 }
 
+// The encoder and its code-page tables are loaded with the first job for a
+// thermal printer: the system's dialog needs neither, and the shell stays small.
+async function escpos(doc: Documento, printer: PrinterLanguage = {}): Promise<Uint8Array> {
+  return (await import('./escpos.ts')).escpos(doc, printer);
+}
+
 /** How long a job waits for the dialog to report it closed; some browsers never do. */
 const AFTER_PRINT_MS = 1500;
 
@@ -26,6 +32,17 @@ export class Impresoras {
   private readonly direct = new Map<DirectKind, DirectPrinter>();
 
   constructor(private readonly deps: ImpresorasDeps) {}
+
+  /**
+   * Loads the code a thermal or network printer needs while the tablet is still
+   * online: the service worker caches it on first load, so jobs print offline too.
+   */
+  warm(ajustes: AjustesImpresion): Promise<unknown> {
+    if (ajustes.tipo === 'dialogo') return Promise.resolve();
+    const loads: Promise<unknown>[] = [import('./escpos.ts')];
+    if (ajustes.tipo !== 'red') loads.push(preloadTransport(ajustes.tipo));
+    return Promise.all(loads);
+  }
 
   directPrinter(kind: DirectKind): DirectPrinter {
     let printer = this.direct.get(kind);
@@ -47,7 +64,7 @@ export class Impresoras {
         if (ajustes.red === '') throw new PrintError('Falta la dirección de la impresora de red. Escríbela en Impresión.');
         return this.red(ajustes.red, trabajo.uuid, doc);
       default:
-        return this.directPrinter(ajustes.tipo).print(escpos(doc, ajustes.dispositivo ?? {}), ajustes.dispositivo);
+        return this.directPrinter(ajustes.tipo).print(await escpos(doc, ajustes.dispositivo ?? {}), ajustes.dispositivo);
     }
   }
 
@@ -56,7 +73,7 @@ export class Impresoras {
     if (!activation?.server_url || !activation.activation_token) {
       throw new PrintError('La tablet no está activada con el servidor del restaurante: no puede usar la impresora de red.');
     }
-    await sendToNetworkPrinter({ server: activation.server_url, token: activation.activation_token, impresora }, uuid, escpos(doc), this.deps.platform);
+    await sendToNetworkPrinter({ server: activation.server_url, token: activation.activation_token, impresora }, uuid, await escpos(doc), this.deps.platform);
   }
 
   private async dialogo(doc: Documento): Promise<void> {

@@ -53,6 +53,14 @@ export function alGuardar(catalog: Catalog, ajustes: AjustesImpresion, sello: Se
   };
 }
 
+/** A cancelled order: whatever the kitchen was sent comes off its tickets. */
+export function alCancelar(catalog: Catalog, ajustes: AjustesImpresion, sello: Sello): ImpresionAlGuardar {
+  return (orden, enviadas) => {
+    if (!ajustes.comandas || enviadas.length === 0) return { trabajos: [] };
+    return { trabajos: comandas(orden, comandasPorEstacion(enviadas, [], catalog), ajustes, sello, false), enviadas: [] };
+  };
+}
+
 /** The whole order again for the kitchen, marked as a reprint. */
 export function reimpresionComanda(orden: Orden, catalog: Catalog, ajustes: AjustesImpresion, sello: Sello): TrabajoNuevo[] {
   return comandas(orden, comandasPorEstacion([], orden.items, catalog), ajustes, sello, true);

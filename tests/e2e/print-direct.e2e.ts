@@ -56,3 +56,31 @@ for (const [kind, paired] of KINDS) {
     expect((await deviceLog(page, kind)).chooser).toBe(0);
   });
 }
+
+test('once set, a thermal printer prints with the network cut after a restart: its code was cached while online', async ({ page, context, restaurant }) => {
+  await installFakePrinters(page);
+  await enrol(page, restaurant);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+  await unlock(page, CAJERO);
+  await page.click('#btn-impresion');
+  await page.selectOption('#imp-tipo', 'usb');
+  await page.click('#btn-imp-pair');
+  await expect(page.locator('#imp-device')).toHaveText('Emparejada: EPSON TM-T20III');
+  await page.click('#btn-imp-save');
+  // The encoder and the USB transport are cached on their first load, not at install.
+  await expect.poll(() => page.evaluate(async () => {
+    const cache = await caches.open('orvento-impresoras');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname.replace(/-[\w-]+\.js$/, '')).sort();
+  })).toEqual(['/assets/escpos', '/assets/webusb-receipt-printer.esm']);
+
+  await context.setOffline(true);
+  await page.reload();
+  await unlock(page, CAJERO);
+  const report = await printReport(page, 'usb');
+  expect(report[1]?.trim()).toBe('REPORTE PARCIAL DE CAJA');
+  expect((await deviceLog(page, 'usb')).chooser).toBe(0);
+});

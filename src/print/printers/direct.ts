@@ -37,15 +37,23 @@ export function directAvailable(kind: DirectKind, nav: Navigator | undefined = g
   return nav !== undefined && kind in nav && (nav as unknown as Record<string, unknown>)[kind] !== undefined;
 }
 
-// Loaded on first use: the libraries are larger than the rest of the terminal's shell.
-async function loadTransport(kind: DirectKind): Promise<Transport> {
-  type Ctor = new () => Transport;
-  const mod = kind === 'bluetooth'
-    ? await import('@point-of-sale/webbluetooth-receipt-printer')
+// Loaded on first use: only tablets with a thermal printer need them.
+function transportModule(kind: DirectKind): Promise<{ default: unknown }> {
+  return kind === 'bluetooth'
+    ? import('@point-of-sale/webbluetooth-receipt-printer')
     : kind === 'usb'
-      ? await import('@point-of-sale/webusb-receipt-printer')
-      : await import('@point-of-sale/webserial-receipt-printer');
-  return new (mod.default as Ctor)();
+      ? import('@point-of-sale/webusb-receipt-printer')
+      : import('@point-of-sale/webserial-receipt-printer');
+}
+
+async function loadTransport(kind: DirectKind): Promise<Transport> {
+  const mod = await transportModule(kind);
+  return new (mod.default as new () => Transport)();
+}
+
+/** Fetches the transport's code without starting it, so it is cached for printing offline. */
+export function preloadTransport(kind: DirectKind): Promise<unknown> {
+  return transportModule(kind);
 }
 
 export interface DirectDeps {

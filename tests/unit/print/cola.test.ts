@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AJUSTES_POR_OMISION } from '../../../src/print/ajustes.ts';
 import { ColaImpresion } from '../../../src/print/cola.ts';
-import { alGuardar } from '../../../src/print/trabajos.ts';
+import { alCancelar, alGuardar } from '../../../src/print/trabajos.ts';
 import { PrintError } from '../../../src/print/printers/errors.ts';
 import type { TrabajoNuevo } from '../../../src/store/impresion.ts';
 import type { TrabajoImpresion } from '../../../src/store/types.ts';
@@ -147,5 +147,18 @@ describe('what a save prints', () => {
     const catalog = { ...CATALOGO, config: { ...CATALOGO.config, pos_estaciones: [{ nombre: 'Cocina', secciones: [1] }, { nombre: 'Barra', secciones: [4], impresora: '192.168.1.60:9100' }] } };
     await db.guardarOrdenLocal({ items: [CHILAQUILES, LATTE] }, alGuardar(catalog, AJUSTES_POR_OMISION, sello, false));
     expect((await db.getTrabajosImpresion()).map((j) => [j.titulo, j.impresora])).toEqual([['Comanda Cocina · Mesa', undefined], ['Comanda Barra · Mesa', '192.168.1.60:9100']]);
+  });
+
+  it('cancelling an order takes what the kitchen was sent off its tickets; one never sent prints nothing', async () => {
+    const { db } = makeStore();
+    const sent = await db.guardarOrdenLocal({ mesa_nombre: 'Mesa 4', items: [CHILAQUILES, LATTE] }, alGuardar(CATALOGO, AJUSTES_POR_OMISION, sello, false));
+    const never = await db.guardarOrdenLocal({ items: [CHILAQUILES] }, alGuardar(CATALOGO, { ...AJUSTES_POR_OMISION, comandas: false }, sello, false));
+    await db.cancelarOrdenLocal(sent.uuid, 'Se fueron', alCancelar(CATALOGO, AJUSTES_POR_OMISION, sello));
+    await db.cancelarOrdenLocal(never.uuid, 'Error', alCancelar(CATALOGO, AJUSTES_POR_OMISION, sello));
+    const jobs = (await db.getTrabajosImpresion()).slice(2);
+    expect(jobs.map((j) => j.titulo)).toEqual(['Comanda Cocina · Mesa 4', 'Comanda Barra · Mesa 4']);
+    expect(ticketLines(escpos(jobs[0]!.documento, {}))).toEqual(expect.arrayContaining(['               *** CANCELADO ***', '2 x Chilaquiles Verdes con Pollo']));
+    expect(await db.getComandaEnviada(sent.uuid)).toEqual([]);
+    expect((await db.getOrdenLocal(sent.uuid))?.estado).toBe('cancelada');
   });
 });
