@@ -39,7 +39,12 @@ export default defineConfig({
   root: resolve(projectRoot, 'public'),
   publicDir: false,
   envDir: projectRoot,
-  build: { outDir: resolve(projectRoot, 'dist'), emptyOutDir: true },
+  build: {
+    outDir: resolve(projectRoot, 'dist'),
+    emptyOutDir: true,
+    // The owner's back office is a second page, served by the restaurant's server at /admin/.
+    rollupOptions: { input: { main: resolve(projectRoot, 'public/index.html'), admin: resolve(projectRoot, 'public/admin/index.html') } },
+  },
   server: { fs: { allow: [projectRoot] } },
   plugins: [
     sourceOutsideRoot(),
@@ -66,13 +71,14 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
-        // The thermal printers' encoder and transports are for the tablets that use
-        // one: cached the first time they load (at start, once such a printer is set),
-        // not downloaded by every tablet at install.
-        globIgnores: PRINTER_CHUNKS,
+        // The back office is never cached on a tablet: it is for a browser online with the
+        // server. The thermal printers' encoder and transports are for the tablets that use
+        // one: cached the first time they load (at start, once such a printer is set), not
+        // downloaded by every tablet at install.
+        globIgnores: ['admin/**', 'assets/admin-*', ...PRINTER_CHUNKS],
         navigateFallback: 'index.html',
         // The server's API is never cached: every call must reach the server or fail.
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
         runtimeCaching: [
           { urlPattern: PRINTER_CHUNK_URL, handler: 'CacheFirst', options: { cacheName: 'orvento-impresoras', expiration: { maxEntries: 16 } } },
         ],

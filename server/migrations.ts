@@ -5,6 +5,7 @@
 // appended: a step that has shipped is never edited, since databases out in
 // restaurants have already taken it.
 import type Database from 'better-sqlite3';
+import { addBackofficeTables } from './backoffice/tables.ts';
 
 type Db = Database.Database;
 
@@ -115,6 +116,7 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `),
   },
+  { version: 3, what: 'cuentas del dueño, bitácora y tablas de reportes', up: addBackofficeTables },
 ];
 
 /** A database made by a newer server than this one; it is left untouched. */

@@ -9,7 +9,7 @@ import {
   amountToCharge, changeDue, checkoutTitle, pagoOpts, quickBillAmount, splitPrefill, suggestedTipPct, tabAfterCharge, tipFor,
 } from './checkoutMath.ts';
 import { byId, hide, inputValue, setInputValue, setText, show } from './dom.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 /** What the checkout dialog needs of the terminal. */
 export interface CheckoutHost {
@@ -75,7 +75,7 @@ export function setPayMethod(app: CheckoutHost, m: string): void {
   recalcCheckout(app);
 }
 
-export function currentGranTotal(app: CheckoutHost): number {
+function currentGranTotal(app: CheckoutHost): number {
   const { subtotal, cargoEmpaque } = app.checkout;
   return amountToCharge(subtotal, cargoEmpaque, inputValue('chk-descuento'), inputValue('chk-propina'));
 }

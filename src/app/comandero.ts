@@ -12,7 +12,7 @@ import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.
 import type { Printing } from './printing.ts';
 import { operatorTag, type Dialogs, type Shell } from './shell.ts';
 import type { DraftItem, DraftOrder, TabKey } from './state.ts';
-import { listOf, textOf as text } from './values.ts';
+import { listOf, textOf as text } from '../shared/values.ts';
 
 /** What the order taker needs of the terminal. */
 export interface ComanderoHost {

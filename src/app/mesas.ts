@@ -2,11 +2,11 @@
 import { money } from '../shared/format.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import type { Catalog, Mesa, Operador, Orden } from '../store/types.ts';
-import { BADGE_MESA, estadoMesa, mesaInfo, mesasEnZona, openOrderOfMesa, takeawayOrders } from './board.ts';
+import { BADGE_MESA, mesaState, mesaInfo, mesasInZona, openOrderOfMesa, takeawayOrders } from './board.ts';
 import { sameId, tableDraft, takeawayDraft } from './draft.ts';
 import { byId, el, fill, show } from './dom.ts';
 import type { DraftOrder, TabKey } from './state.ts';
-import { listOf, textOf as text } from './values.ts';
+import { listOf, textOf as text } from '../shared/values.ts';
 
 /** What the tables map and the takeaway board need of the terminal. */
 export interface MesasHost {
@@ -26,7 +26,7 @@ function zonaPill(id: string, label: string, active: boolean): HTMLButtonElement
 }
 
 function mesaCard(mesa: Mesa, ord: Orden | undefined): HTMLButtonElement {
-  const estado = estadoMesa(ord);
+  const estado = mesaState(ord);
   const foot = ord
     ? el(
         'span',
@@ -44,7 +44,7 @@ function mesaCard(mesa: Mesa, ord: Orden | undefined): HTMLButtonElement {
   );
 }
 
-export async function renderMesas(app: MesasHost): Promise<void> {
+async function renderMesas(app: MesasHost): Promise<void> {
   drawMesas(app, await app.db.getOrdenesAbiertas());
 }
 
@@ -56,7 +56,7 @@ export function drawMesas(app: MesasHost, abiertas: readonly Orden[]): void {
     zonaPill('', `Todas (${mesas.length})`, app.activeZonaId === ''),
     ...listOf(app.catalog?.zonas).map((z) => zonaPill(text(z.id), text(z.nombre), text(z.id) === app.activeZonaId)),
   );
-  fill(byId('mesas-grid'), ...mesasEnZona(mesas, app.activeZonaId).map((m) => mesaCard(m, openOrderOfMesa(abiertas, m.id))));
+  fill(byId('mesas-grid'), ...mesasInZona(mesas, app.activeZonaId).map((m) => mesaCard(m, openOrderOfMesa(abiertas, m.id))));
 }
 
 export async function filterZona(app: MesasHost, id: string): Promise<void> {

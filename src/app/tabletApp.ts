@@ -6,6 +6,7 @@ import type { Platform } from '../shared/platform.ts';
 import { asText } from '../shared/format.ts';
 import { minutosAutobloqueo, nombreNegocio } from '../store/catalog.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
+import { KV } from '../store/schema.ts';
 import type { Catalog, Operador, Orden, TabletActivation } from '../store/types.ts';
 import type { SyncEngine, ToastKind } from '../sync/syncEngine.ts';
 import * as activationScreen from './activation.ts';
@@ -129,13 +130,13 @@ export class TabletApp {
       hide(UPGRADE_BLOCKED_SCREEN);
     }
     this.autoLock.bindActivityListeners(window);
-    const serverUrl = await this.db.getKv<string>('server_url', '');
+    const serverUrl = await this.db.getKv<string>(KV.serverUrl, '');
     byId<HTMLInputElement>('act-server-url').placeholder = this.defaultServerUrl;
     setInputValue('act-server-url', serverUrl ? asText(serverUrl) : this.defaultServerUrl);
     const deviceId = await this.db.getDeviceId();
     const alias = byId<HTMLInputElement>('act-alias');
     if (!alias.value) alias.value = `Tablet ${deviceId.slice(-4)}`;
-    this.activation = (await this.db.getKv<TabletActivation | null>('tablet_activation')) ?? undefined;
+    this.activation = (await this.db.getKv<TabletActivation | null>(KV.tabletActivation)) ?? undefined;
     void this.db.isStoragePersistent().then((persistent) => {
       if (persistent === false) this.warnAboutStart(STORAGE_AT_RISK);
     });

@@ -7,7 +7,7 @@ import { promisify } from './idb.ts';
 import { encolarEn, type ImpresionAlCobrar } from './impresion.ts';
 import { COLA_IMPRESION, type StoreName } from './schema.ts';
 import { nuevaRevision } from './revision.ts';
-import { abrirSinFondo, recalcularEn, recordarEnCentavos, sumarCobro, turnoAbierto, turnoEnCentavos } from './turnos.ts';
+import { abrirSinFondo, addChargeToTotals, readOpenTurno, readWholeCentShift, recalcularEn, rememberWholeCentShift } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
 
 const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 'mixto'];
@@ -15,7 +15,7 @@ const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 
 /** A split may fall short of the grand total by less than this (coins). */
 const TOLERANCIA_MIXTO = 0.05;
 
-export const ORDEN_NO_ENCONTRADA_MSG = 'Orden local no encontrada';
+const ORDEN_NO_ENCONTRADA_MSG = 'Orden local no encontrada';
 
 const atLeastZero = (value: unknown): number => Math.max(0, readNumber(value) ?? 0);
 
@@ -103,10 +103,10 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
   const stores: StoreName[] = ['ordenes', 'turnos', 'movimientos', 'kv'];
   if (impresion) stores.push(COLA_IMPRESION);
   const paid = await ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
-    const [orden, abierto, enCentavos] = await Promise.all([
+    const [orden, abierto, wholeCentShift] = await Promise.all([
       promisify(t.objectStore('ordenes').get(ordenUuid) as IDBRequest<Orden | undefined>),
-      turnoAbierto(t),
-      turnoEnCentavos(t),
+      readOpenTurno(t),
+      readWholeCentShift(t),
     ]);
     if (!orden) return undefined;
     const yaPagada = orden.estado === 'pagada';
@@ -142,13 +142,13 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     putTracked(t, 'ordenes', orden, ordenWas);
     // The receipt is stored with the charge it prints.
     if (impresion) encolarEn(t, impresion(orden));
-    if (sumarCobro(turno, orden, enCentavos, yaPagada)) {
+    if (addChargeToTotals(turno, orden, wholeCentShift, yaPagada)) {
       turno.sync_status = 'pending';
       nuevaRevision(turno);
       putTracked(t, 'turnos', turno, turnoWas);
     } else {
       const fresh = await recalcularEn(ctx, t, turno.uuid, true);
-      recordarEnCentavos(t, fresh?.enCentavos ? turno.uuid : undefined, enCentavos);
+      rememberWholeCentShift(t, fresh?.wholeCents ? turno.uuid : undefined, wholeCentShift);
     }
     return orden;
   });

@@ -7,7 +7,7 @@ import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { exclusiveRunner, type Exclusive } from './exclusive.ts';
 import { inTransaction, promisify } from './idb.ts';
-import { DB_NAME, DB_VERSION, upgradeSchema, type StoreName } from './schema.ts';
+import { DB_NAME, DB_VERSION, KV, STORE_WRITE_LOCK, upgradeSchema, type StoreName } from './schema.ts';
 import * as cobro from './cobro.ts';
 import * as impresion from './impresion.ts';
 import type { ImpresionAlCerrar, ImpresionAlCobrar, ImpresionAlGuardar, TrabajoNuevo } from './impresion.ts';
@@ -53,7 +53,7 @@ function openDatabase(factory: IDBFactory, hooks: StoreHooks): Promise<IDBDataba
     request.onblocked = () => onBlocked?.();
     request.onupgradeneeded = (event) => {
       // A store laid out by an older version gets its new indexes built over
-      // every record it holds, which takes a while with a year of history.
+      // every record it holds, which takes a while with a long history.
       if (event.oldVersion > 0) onUpgrading?.();
       if (request.transaction) upgradeSchema(request.result, request.transaction);
     };
@@ -75,7 +75,7 @@ export class OfflineDB {
   constructor(platform: StorePlatform, hooks: StoreHooks = {}) {
     this.deps = platform;
     this.hooks = hooks;
-    this.exclusive = exclusiveRunner(`${DB_NAME}:write`, () => this.deps.locks);
+    this.exclusive = exclusiveRunner(STORE_WRITE_LOCK, () => this.deps.locks);
     this.ctx = {
       run: (stores, mode, body) => this.run(stores, mode, body),
       bound: (lower, upper, lowerOpen, upperOpen) => this.deps.keyRange.bound(lower, upper, lowerOpen, upperOpen),
@@ -200,17 +200,17 @@ export class OfflineDB {
   }
 
   async getDeviceId(): Promise<string> {
-    const id = nonEmptyText(await this.getKv('device_id'));
+    const id = nonEmptyText(await this.getKv(KV.deviceId));
     return id ?? this.exclusive(() => this.ensureDeviceId());
   }
 
   /** Creates the identifier once per installation; callers hold the turn. */
   private async ensureDeviceId(): Promise<string> {
-    const stored = nonEmptyText(await this.getKv('device_id'));
+    const stored = nonEmptyText(await this.getKv(KV.deviceId));
     if (stored) return stored;
     let id = 'TAB-';
     for (let i = 0; i < 4; i++) id += (BASE36[Math.floor(this.deps.random() * 36)] ?? '0').toUpperCase();
-    await this.setKv('device_id', id);
+    await this.setKv(KV.deviceId, id);
     return id;
   }
 
@@ -220,9 +220,9 @@ export class OfflineDB {
 
   private async takeFolio(): Promise<string> {
     const device = await this.ensureDeviceId();
-    const last = Number(await this.getKv('folio_seq', 0)) || 0;
+    const last = Number(await this.getKv(KV.folioSeq, 0)) || 0;
     const seq = last + 1;
-    await this.setKv('folio_seq', seq);
+    await this.setKv(KV.folioSeq, seq);
     return `${device}-${String(seq).padStart(4, '0')}`;
   }
 
@@ -230,12 +230,12 @@ export class OfflineDB {
 
   /** The stored catalogue, or the demo one while none was ever received. */
   async getCatalog(): Promise<Catalog> {
-    const cat = await this.getKv<Catalog>('catalog');
+    const cat = await this.getKv<Catalog>(KV.catalog);
     return cat ?? DEFAULT_DEMO_CATALOG;
   }
 
   async saveCatalog(cat: Catalog): Promise<void> {
-    await this.setKv('catalog', cat);
+    await this.setKv(KV.catalog, cat);
   }
 
   // ── Cash shifts and movements ─────────────────────────────────────────

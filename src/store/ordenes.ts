@@ -5,20 +5,17 @@ import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { imprimirAlGuardar, type ImpresionAlGuardar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
-import { COLA_IMPRESION, COMANDAS_ENVIADAS, ORDENES_ABIERTAS, TURNO_ESTADO, type StoreName } from './schema.ts';
+import { COLA_IMPRESION, COMANDAS_ENVIADAS, KV, ORDENES_ABIERTAS, TURNO_ESTADO, type StoreName } from './schema.ts';
 import { newestFirst } from './ordering.ts';
-import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
+import { getOpenTurno, recalcularEn } from './turnos.ts';
 import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
+import { isSet, textOf } from '../shared/values.ts';
 
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
 
 /** Open orders occupy tables and the takeaway board until charged or cancelled. */
 export const ESTADOS_ABIERTOS = ['abierta', 'por_cobrar'] as const;
 
-/** "Set": present and none of absent, 0, false or empty text (the text "0" is set). */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0 && value !== false && value !== '';
-}
 
 function given(payload: OrdenPayload, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(payload, field);
@@ -28,7 +25,7 @@ function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : asText(value);
 }
 
-export function normalizarItem(line: OrdenItemInput): OrdenItem {
+function normalizarItem(line: OrdenItemInput): OrdenItem {
   const qty = readNumber(line.cantidad);
   const cantidad = Math.max(0.1, qty === undefined || qty === 0 ? 1 : qty);
   const precio_unitario = Math.max(0, readNumber(line.precio_unitario) ?? 0);
@@ -38,7 +35,7 @@ export function normalizarItem(line: OrdenItemInput): OrdenItem {
     cantidad,
     precio_unitario,
     subtotal: roundCents(cantidad * precio_unitario),
-    notas_cocina: line.notas_cocina === undefined || line.notas_cocina === null ? '' : asText(line.notas_cocina).trim(),
+    notas_cocina: textOf(line.notas_cocina).trim(),
   };
 }
 
@@ -60,7 +57,7 @@ export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefi
   if (pagada) stores.push('kv');
   if (impresion) stores.push(COLA_IMPRESION, COMANDAS_ENVIADAS);
   return ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
-    if (pagada) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
+    if (pagada) t.objectStore('kv').put({ key: KV.wholeCentShift, value: null });
     await promisify(putTracked(t, 'ordenes', orden, was));
     // The kitchen ticket is stored with the order it prints: neither without the other.
     if (impresion) await imprimirAlGuardar(t, orden, impresion);

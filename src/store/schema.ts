@@ -15,15 +15,41 @@ export const COLA_IMPRESION = 'cola_impresion';
 /** Per order, the lines its last kitchen ticket showed. */
 export const COMANDAS_ENVIADAS = 'comandas_enviadas';
 
+// ── Settings: the records of `kv`, `{ key, value }`, by key ──
+
+export const KV = {
+  /** The catalogue as last received, whole; the demo catalogue stands in until the first. */
+  catalog: 'catalog',
+  /** This installation's "TAB-" identifier, made once: it begins every local folio and goes with every upload. */
+  deviceId: 'device_id',
+  /** The last local folio number handed out, so that no folio repeats on this tablet. */
+  folioSeq: 'folio_seq',
+  /** When the server last accepted an upload; the offline vault shows it. */
+  lastSyncAt: 'last_sync_at',
+  /** The address of the last enrolment; it stays after an unlinking and prefills the enrolment screen. */
+  serverUrl: 'server_url',
+  /** The enrolment (`TabletActivation`), null once the server has unlinked the tablet. */
+  tabletActivation: 'tablet_activation',
+  /** The shift whose stored totals equal a full recalculation over whole-cent amounts only, so a charge may add to them; null names none. */
+  wholeCentShift: 'turno_totales_en_centavos',
+} as const;
+
+// ── Web Locks, shared by every tab of the terminal on this tablet ──
+
+/** Composite store operations (a folio, the device id, opening a shift) run one at a time under it. */
+export const STORE_WRITE_LOCK = `${DB_NAME}:write`;
+/** A synchronisation pass holds it, so two windows never upload the same records at once. */
+export const SYNC_PASS_LOCK = 'orvento-sync-pass';
+
 // ── Hot sets ──
 //
 // Each write of a record that changes an indexed field moves it to another
 // range of that index, and the browser leaves the old entry behind, checking
 // it against the record on every later read. A range that records pass
 // through (the open orders, the upload queue) then costs as much to read as
-// every record that ever passed through it: a year of orders written three
-// times each (saved, charged, confirmed) turns a read of ten open orders into
-// a read of a hundred thousand stale entries. So each such range is kept as a
+// every record that ever passed through it: the history's orders, written
+// three times each (saved, charged, confirmed), turn a read of ten open
+// orders into a read of every stale entry they left. So each such range is kept as a
 // small store of its own holding only the keys of the records in it now,
 // written in the same transaction as the record that enters or leaves it.
 // Its records are then read by key.
@@ -74,19 +100,20 @@ interface StoreSpec {
  * starts after the last key of the one before, and no single read is long
  * enough to hold the screen.
  */
-export const PENDING_PAGES = 'sync_status_uuid';
+const PENDING_PAGES = 'sync_status_uuid';
 const PENDING_PAGES_INDEX: IndexSpec = { name: PENDING_PAGES, keyPath: ['sync_status', 'uuid'] };
 
 /** A shift's orders by state: the cash panel counts the paid ones without reading them. */
 export const TURNO_ESTADO = 'turno_estado';
 
-// Nothing is ever deleted, so a year of service leaves ~100 000 orders. The
+// Nothing is ever deleted: a year of service leaves some 100 000 orders and
+// 400 closed shifts, the sizes the hot paths below are built for. The
 // indexes let the hot paths (each sync pass, each redraw of the tables map,
 // each recalculation of the open shift) read only the records they need:
 //  - `sync_status`: the pending queue of every pass;
 //  - `estado`: the open shift and the open orders;
 //  - `turno_uuid`: the paid orders and movements of one shift.
-export const STORES: readonly StoreSpec[] = [
+const STORES: readonly StoreSpec[] = [
   { name: 'kv', keyPath: 'key', indexes: [] },
   { name: 'turnos', keyPath: 'uuid', indexes: ['estado', 'sync_status', PENDING_PAGES_INDEX] },
   { name: 'movimientos', keyPath: 'uuid', indexes: ['turno_uuid', 'sync_status', PENDING_PAGES_INDEX] },
@@ -100,7 +127,7 @@ export const STORES: readonly StoreSpec[] = [
 
 /**
  * Creates whatever store or index is missing, inside the version change
- * transaction; existing stores keep their records. A year of orders is
+ * transaction; existing stores keep their records. The history is
  * indexed once, at the first start of the version that adds an index, and a
  * new hot set is filled from the records it follows.
  */
