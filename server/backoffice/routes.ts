@@ -27,10 +27,7 @@ export interface BackofficeOptions {
   secure: boolean;
   /** The clock sessions and login limits are measured by. */
   now?: () => number;
-  /**
-   * Where changes are written: the server's writer thread. Without one (a
-   * bare app in a benchmark or a test) they are written on `db` at once.
-   */
+  /** Where changes are written; on `db` by default. */
   write?: (change: BackofficeWrite) => Promise<BackofficeOutcome>;
 }
 
@@ -49,6 +46,7 @@ const TEXTS = {
 } as const;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const TOUCH_EVERY_MS = 60_000;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -94,7 +92,8 @@ const operadorSchema = {
 
 export async function registerBackoffice(app: FastifyInstance, db: Db, options: BackofficeOptions): Promise<void> {
   const now = options.now ?? Date.now;
-  const write = options.write ?? ((change: BackofficeWrite) => Promise.resolve(runBackofficeWrite(db, change)));
+  // A database held by another writer becomes a rejection, which the route answers as busy.
+  const write = options.write ?? ((change: BackofficeWrite) => new Promise<BackofficeOutcome>((resolve) => resolve(runBackofficeWrite(db, change))));
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
   await app.register(async (scope) => {
@@ -139,8 +138,11 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
         return;
       }
       request.owner = { usuario: session.usuario, csrf: session.csrf };
-      // The idle time restarts in the writer; the request does not wait for it.
-      write({ kind: 'touch', tokenSha256: session.tokenSha256, nowMs: at }).catch(() => undefined);
+      // The idle time restarts at most once a minute: reading a report costs no write
+      // each time, and a database busy at that moment only delays the restart.
+      if (at - session.ultimoUsoMs >= TOUCH_EVERY_MS) {
+        write({ kind: 'touch', tokenSha256: session.tokenSha256, nowMs: at }).catch(() => undefined);
+      }
       done();
     });
 
