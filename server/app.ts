@@ -68,7 +68,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const corsOrigins = new Set([...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)]);
     await app.register(cors, { delegator: corsDelegator(corsOrigins) });
     registerApi(app, db, { writer, now: options.now ?? Date.now });
-    await registerBackoffice(app, db, { secure: options.tlsCertPath !== undefined, now: options.now ?? Date.now });
+    await registerBackoffice(app, db, {
+      secure: options.tlsCertPath !== undefined, now: options.now ?? Date.now, write: (change) => ownWriter.backoffice(change),
+    });
     registerPrinting(app, db, { ports: options.printerPorts });
     const servesTerminal = await serveTerminal(app, options.staticDir);
     logRequests(app);

@@ -27,7 +27,10 @@ export interface BackofficeOptions {
   secure: boolean;
   /** The clock sessions and login limits are measured by. */
   now?: () => number;
-  /** Where changes are written; on `db` by default. */
+  /**
+   * Where changes are written: the server's writer thread. Without one (a
+   * bare app in a benchmark or a test) they are written on `db` at once.
+   */
   write?: (change: BackofficeWrite) => Promise<BackofficeOutcome>;
 }
 
@@ -92,7 +95,7 @@ const operadorSchema = {
 
 export async function registerBackoffice(app: FastifyInstance, db: Db, options: BackofficeOptions): Promise<void> {
   const now = options.now ?? Date.now;
-  // A database held by another writer becomes a rejection, which the route answers as busy.
+  // A failure of the write becomes a rejection, which the route answers as an error.
   const write = options.write ?? ((change: BackofficeWrite) => new Promise<BackofficeOutcome>((resolve) => resolve(runBackofficeWrite(db, change))));
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
@@ -138,8 +141,8 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
         return;
       }
       request.owner = { usuario: session.usuario, csrf: session.csrf };
-      // The idle time restarts at most once a minute: reading a report costs no write
-      // each time, and a database busy at that moment only delays the restart.
+      // The idle time restarts in the writer, at most once a minute, and the request
+      // does not wait for it: reading a report costs no write each time.
       if (at - session.ultimoUsoMs >= TOUCH_EVERY_MS) {
         write({ kind: 'touch', tokenSha256: session.tokenSha256, nowMs: at }).catch(() => undefined);
       }

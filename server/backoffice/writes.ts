@@ -1,9 +1,9 @@
-// Every change the back office makes, as one plain value applied in one
-// transaction (with its line in the audit log). A refusal (a bad catalogue, an
-// unknown operator) comes back as a value; a database held by another writer
-// throws, and the server answers it as busy. The server's main connection
-// gives up on the write lock soon, so an owner's click never holds the
-// tablets' pings for long.
+// Every change the back office makes, as a message for the server's writer
+// thread: the one connection that writes the database, so no owner's click
+// ever holds the thread that answers the tablets. Run there inside the
+// writer's group transaction, each in a savepoint of its own; a refusal
+// (a bad catalogue, an unknown operator) is an answer, never an abort of
+// the tablets' batches written beside it.
 import type { Db } from '../db.ts';
 import { InputError, type OperadorChange, removeOperador, saveOperador } from '../restaurant.ts';
 import { revokeTablet } from '../tablets.ts';
@@ -77,7 +77,7 @@ function apply(db: Db, w: BackofficeWrite): BackofficeOutcome {
   }
 }
 
-/** Runs one change in a transaction; refusals come back as values. */
+/** Runs one change in a transaction (a savepoint inside the writer's); refusals come back as values. */
 export function runBackofficeWrite(db: Db, w: BackofficeWrite): BackofficeOutcome {
   try {
     return db.transaction(() => apply(db, w))();

@@ -174,7 +174,7 @@ describe('the restaurant\'s day', () => {
 });
 
 describe('changes from the back office', () => {
-  it('a refused catalogue writes nothing and leaves a tablet batch sent at the same moment stored', async () => {
+  it('are written by the writer thread: a refused catalogue leaves a tablet batch sent at the same moment stored', async () => {
     const a = await login();
     const headers = { 'Content-Type': 'application/json', cookie: a.cookie, 'x-csrf-token': String(a.body.csrf) };
     const bad = { mesas: [{ id: 1, nombre: 'Mesa 1', zona_id: 99, capacidad: 4 }] };
