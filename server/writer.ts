@@ -8,6 +8,7 @@
 // came here, and a failure of the transaction (a full disk) refuses every
 // batch of the group.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { runBackofficeWrite } from './backoffice/writes.ts';
 import { type Db, nowIso, openDatabase } from './db.ts';
 import { clearEnrolmentFailures, recordEnrolmentFailure } from './enrolLimits.ts';
 import { storePreparedIn } from './records.ts';
@@ -111,6 +112,8 @@ function run(db: Db, job: Job, receivedAt: string): WriterReply {
     case 'seen':
       touchTablet(db, job.tabletId, minute(receivedAt));
       return { id: job.id, kind: 'done' };
+    case 'backoffice':
+      return { id: job.id, kind: 'backoffice', outcome: runBackofficeWrite(db, job.change) };
   }
 }
 

@@ -1,5 +1,6 @@
 // The messages between the server's main thread and its writer thread.
 import type { MessagePort } from 'node:worker_threads';
+import type { BackofficeOutcome, BackofficeWrite } from './backoffice/writes.ts';
 import type { ForeignRecord, PreparedBatch, StoredUuids } from './records.ts';
 import type { Tablet } from './tablets.ts';
 
@@ -24,6 +25,7 @@ export type WriterRequest =
   | { id: number; op: 'enrol'; deviceUuid: string; alias: string; tokenSha256: string; username: string; address: string }
   | { id: number; op: 'enrolFailed'; username: string; address: string; at: string }
   | { id: number; op: 'seen'; tabletId: number }
+  | { id: number; op: 'backoffice'; change: BackofficeWrite }
   | { id: number; op: 'close' };
 
 export interface WriteRefusal {
@@ -38,4 +40,5 @@ export type WriterReply =
   | { id: number; kind: 'stored'; taken: StoredUuids; foreign: ForeignRecord[]; written: number; deviceId: string; ms: number }
   | { id: number; kind: 'enrolled'; tablet: Tablet }
   | { id: number; kind: 'done' }
+  | { id: number; kind: 'backoffice'; outcome: BackofficeOutcome }
   | ({ id: number; kind: 'refused' } & WriteRefusal);
