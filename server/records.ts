@@ -2,6 +2,7 @@
 // the tablet travels again whole under the same uuid, so each uuid is one row
 // holding the newest version received.
 import { type Db, nowIso, stmt } from './db.ts';
+import { keepConflict } from './floor.ts';
 
 export type RecordKind = 'turnos' | 'movimientos' | 'ordenes';
 export const RECORD_KINDS: readonly RecordKind[] = ['turnos', 'movimientos', 'ordenes'];
@@ -110,6 +111,8 @@ export interface StoredBatch {
   foreign: ForeignRecord[];
   /** Records written; the rest of `taken` the server already held in a newer version. */
   written: number;
+  /** Whether an order was written: the other tablets' floor changed. */
+  floorChanged: boolean;
 }
 
 /**
@@ -117,14 +120,16 @@ export interface StoredBatch {
  * throws); returns the uuids taken. A record older than the stored version is
  * taken without being stored: the server already holds a newer one, and the
  * tablet marks a record uploaded only while it is still the version it sent.
- * A record is owned by the tablet that first uploaded it; another tablet's
- * copy is left out of the answer, so that tablet keeps it and the refusal is
- * seen in the log.
+ * A record is owned by the tablet that first uploaded it (or that brought
+ * the order over since); another tablet's copy is left out of the answer,
+ * listed as refused, and kept whole as a conflict for the owner of the
+ * restaurant to settle.
  */
 export function storeBatchIn(db: Db, tabletId: number, batch: SyncBatch, receivedAt = nowIso()): StoredBatch {
   const taken: StoredUuids = { turnos: [], movimientos: [], ordenes: [] };
   const foreign: ForeignRecord[] = [];
   let written = 0;
+  let floorChanged = false;
   for (const kind of RECORD_KINDS) {
     const upsert = stmt(db, upsertSql(kind));
     const current = stmt(db, `SELECT tablet_id, record FROM ${kind} WHERE uuid = ?`);
@@ -135,7 +140,9 @@ export function storeBatchIn(db: Db, tabletId: number, batch: SyncBatch, receive
       }
       const row = current.get(record.uuid) as { tablet_id: number | null; record: string } | undefined;
       if (row && row.tablet_id !== null && row.tablet_id !== tabletId) {
-        foreign.push({ kind, uuid: record.uuid, ownerTabletId: row.tablet_id });
+        const refused = { kind, uuid: record.uuid, ownerTabletId: row.tablet_id };
+        foreign.push(refused);
+        keepConflict(db, tabletId, refused, record, receivedAt);
         return;
       }
       seen.add(record.uuid);
@@ -152,10 +159,11 @@ export function storeBatchIn(db: Db, tabletId: number, batch: SyncBatch, receive
         received_at: receivedAt,
       });
       written++;
+      if (kind === 'ordenes') floorChanged = true;
     });
     taken[kind] = [...seen];
   }
-  return { taken, foreign, written };
+  return { taken, foreign, written, floorChanged };
 }
 
 /** `storeBatchIn` in a transaction of its own. */

@@ -9,6 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { type BatchInput, readBatch } from './batchInput.ts';
 import { type Db, nowIso, openDatabase } from './db.ts';
 import { clearEnrolmentFailures, recordEnrolmentFailure } from './enrolLimits.ts';
+import { traerOrdenIn } from './floor.ts';
 import { BatchError, storeBatchIn } from './records.ts';
 import { enrolTablet, touchTablet } from './tablets.ts';
 import type { WriterData, WriterReply, WriterRequest, WriteRefusal } from './writerProtocol.ts';
@@ -109,6 +110,11 @@ function run(db: Db, job: Job, input: BatchInput | undefined, receivedAt: string
     case 'seen':
       touchTablet(db, job.tabletId, minute(receivedAt));
       return { id: job.id, kind: 'done' };
+    case 'takeover': {
+      const result = traerOrdenIn(db, job.tabletId, job.uuid, job.revision, job.turnoUuid, receivedAt);
+      if (result.kind === 'taken') return { id: job.id, kind: 'taken', orden: result.orden };
+      return { id: job.id, kind: 'refused', status: result.status, message: result.message, code: result.code };
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 // The messages between the server's main thread and its writer thread.
-import type { ForeignRecord, StoredUuids } from './records.ts';
+import type { ForeignRecord, StoredUuids, SyncRecord } from './records.ts';
 import type { Tablet } from './tablets.ts';
 
 export interface WriterData {
@@ -13,6 +13,7 @@ export type WriterRequest =
   | { id: number; op: 'enrol'; deviceUuid: string; alias: string; tokenSha256: string; username: string; address: string }
   | { id: number; op: 'enrolFailed'; username: string; address: string; at: string }
   | { id: number; op: 'seen'; tabletId: number }
+  | { id: number; op: 'takeover'; tabletId: number; uuid: string; revision: number | null; turnoUuid: string | null }
   | { id: number; op: 'close' };
 
 export interface WriteRefusal {
@@ -24,7 +25,8 @@ export interface WriteRefusal {
 }
 
 export type WriterReply =
-  | { id: number; kind: 'stored'; taken: StoredUuids; foreign: ForeignRecord[]; written: number; deviceId: string; ms: number }
+  | { id: number; kind: 'stored'; taken: StoredUuids; foreign: ForeignRecord[]; written: number; floorChanged: boolean; deviceId: string; ms: number }
+  | { id: number; kind: 'taken'; orden: SyncRecord }
   | { id: number; kind: 'enrolled'; tablet: Tablet }
   | { id: number; kind: 'done' }
   | ({ id: number; kind: 'refused' } & WriteRefusal);
