@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decidirTraspaso, listConflicts, type OrdenGuardada, TRASPASO_TEXTS } from '../../../server/floor.ts';
 import { listRecords, type SyncRecord } from '../../../server/records.ts';
 import { listTablets } from '../../../server/tablets.ts';
-import { auth, call, enrol, orden, postJson, startTestServer, withDb, type TestServer } from './harness.ts';
+import { admin, auth, call, enrol, orden, postJson, startTestServer, withDb, type TestServer } from './harness.ts';
 
 describe('the rules for bringing an order to another tablet', () => {
   const CALLER = 2;
@@ -100,6 +100,9 @@ describe('the floor between two tablets on a real server', () => {
     await upload(mesero, [edited]);
     const conflicts = withDb(server.dataDir, (db) => listConflicts(db)).filter((c) => c.uuid === 'ord_fl1');
     expect(conflicts).toEqual([expect.objectContaining({ kind: 'ordenes', tablet: 'Mesero', owner: 'Caja', revision: 3, record: edited })]);
+    const listed = await admin(server.dataDir, 'conflictos');
+    expect(listed.code).toBe(0);
+    expect(listed.output).toMatch(/ordenes\/ord_fl1 {2}folio=TAB-T001-0001 {2}estado=abierta {2}enviado por Mesero, lo tiene Caja/);
   });
 
   it('lets the taker charge it: one row, owned by the taker, in the taker\'s shift', async () => {
