@@ -44,7 +44,7 @@ export default tseslint.config(
   },
   {
     // Browser tests hand functions to the page; those run with the browser's globals.
-    files: ['tests/e2e/**', 'tests/bench/**'],
+    files: ['tests/e2e/**', 'tests/bench/**', 'scripts/screenshots/**'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },

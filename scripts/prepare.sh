@@ -18,9 +18,11 @@ for pkg in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
 done
 
-# After a pull that changes the dependencies, `npm ci` is the reader's to run, as the README says.
+# The lock file's digest as of the last install made here: a pull that changes the dependencies installs again.
+stamp=node_modules/.orvento-lock.sha256
+lock_digest=$(sha256sum package-lock.json | cut -d' ' -f1)
 needs_npm=false
-[ -f node_modules/.package-lock.json ] || needs_npm=true
+[ -f "$stamp" ] && [ "$(cat "$stamp")" = "$lock_digest" ] || needs_npm=true
 
 if [ ${#missing[@]} -eq 0 ] && [ "$needs_npm" = false ]; then exit 0; fi
 
@@ -49,4 +51,5 @@ fi
 
 if [ "$needs_npm" = true ]; then
   npm ci --no-audit --no-fund
+  echo "$lock_digest" > "$stamp"
 fi

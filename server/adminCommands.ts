@@ -11,7 +11,7 @@ import {
   InputError, listOperadores, parseCatalogFile, removeOperador, saveOperador, storeCatalogParts, storeTabletAccount,
 } from './restaurant.ts';
 import { hashPassword } from './secrets.ts';
-import { listTablets, revokeTablet } from './tablets.ts';
+import { listTablets, relinkTablet, revokeTablet } from './tablets.ts';
 
 export interface AdminIO {
   env: Record<string, string | undefined>;
@@ -31,6 +31,8 @@ export const ADMIN_USAGE = `Uso: npm run admin -- [--data-dir DIR] <comando> ...
   importar-catalogo <archivo.json>          reemplaza config, zonas, mesas, secciones y menu del archivo
   tablets                                   lista las tablets activadas
   desvincular <id o identificador>          desvincula una tablet
+  revincular <id o identificador>           vuelve a vincular una tablet desvinculada: su token
+                                            vuelve a valer y sube sus ventas pendientes
   registros [turnos|movimientos|ordenes] [--limite N]
                                             lista los últimos registros recibidos
   conflictos                                lista las copias rechazadas: registros enviados por una
@@ -106,6 +108,13 @@ const COMMANDS: Record<string, Command> = {
     const tablet = revokeTablet(db, key);
     if (!tablet) throw new InputError(`No hay ninguna tablet con id o identificador "${key}".`);
     io.print(`Tablet ${tablet.id} (${tablet.alias_tablet || tablet.device_uuid}) desvinculada.`);
+  },
+
+  revincular: (db, args, io) => {
+    const [key = ''] = positionals(args, 1, 'revincular <id o identificador>');
+    const tablet = relinkTablet(db, key);
+    if (!tablet) throw new InputError(`No hay ninguna tablet con id o identificador "${key}".`);
+    io.print(`Tablet ${tablet.id} (${tablet.alias_tablet || tablet.device_uuid}) vinculada de nuevo: sube lo pendiente en su próxima sincronización.`);
   },
 
   registros: (db, args, io) => {

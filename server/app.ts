@@ -105,7 +105,7 @@ function buildFastify(options: ServerOptions): FastifyInstance {
   };
   const tls = readTls(options);
   const common = {
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: options.bodyLimitBytes ?? BODY_LIMIT,
     requestTimeout: timeout,
     trustProxy: options.trustProxy ?? false,
     serverFactory: (handler: http.RequestListener): http.Server =>

@@ -37,6 +37,8 @@ export interface ServerOptions {
   logLevel?: string | undefined;
   /** The longest a client may take to send a whole request; 30 s by default. */
   requestTimeoutMs?: number | undefined;
+  /** The largest request body; 50 MB by default. */
+  bodyLimitBytes?: number | undefined;
   /** Caps the database's size in pages: how the tests fill a disk. */
   dbMaxPages?: number | undefined;
   /** The clock of the enrolment limits. */

@@ -117,12 +117,11 @@ export function traerOrdenIn(db: Db, callerId: number, uuid: string, seenRevisio
 
 // ── Copies refused for their record ─────────────────────────────────────
 
-/** Keeps the refused copy of another tablet's record, once per copy. */
-export function keepConflict(db: Db, tabletId: number, foreign: ForeignRecord, record: SyncRecord, at: string): void {
-  const r = record.revision;
+/** Keeps the refused copy of another tablet's record (its revision and JSON text), once per copy. */
+export function keepConflict(db: Db, tabletId: number, foreign: ForeignRecord, revision: string | number | null, json: string, at: string): void {
   stmt(db, `INSERT OR IGNORE INTO conflictos (kind, uuid, tablet_id, owner_tablet_id, revision, record, received_at)
             VALUES (?, ?, ?, ?, ?, ?, ?)`)
-    .run(foreign.kind, foreign.uuid, tabletId, foreign.ownerTabletId, typeof r === 'number' && Number.isSafeInteger(r) ? r : null, JSON.stringify(record), at);
+    .run(foreign.kind, foreign.uuid, tabletId, foreign.ownerTabletId, typeof revision === 'number' ? revision : null, json, at);
 }
 
 export interface Conflicto {

@@ -51,20 +51,12 @@ const COLUMNS: Record<RecordKind, Record<string, (r: SyncRecord) => string | num
   },
 };
 
-/** An order in one of these states is never reopened on the tablet. */
-const ORDEN_FINAL = new Set(['pagada', 'cancelada']);
-
-/** The revision a record carries; undefined for a record of a build that sends none. */
-function revisionOf(record: SyncRecord): number | undefined {
-  const r = record.revision;
-  return typeof r === 'number' && Number.isSafeInteger(r) && r > 0 ? r : undefined;
-}
-
 /**
- * Whether `incoming` is an older version of the record than `stored`. A
- * tablet gives up on an upload after its time-out and sends the records
- * again; a link that still held the abandoned request can deliver it after
- * the newer one, and that delivery must not bring a record back.
+ * Whether an incoming copy may replace the stored row (the condition of the
+ * upsert's update, so the check and the write are one statement). A tablet
+ * gives up on an upload after its time-out and sends the records again; a
+ * link that still held the abandoned request can deliver it after the newer
+ * one, and that delivery must not bring a record back.
  *
  * The tablet raises a record's revision on every local write, so of two
  * copies that both carry one, the higher is the newer, whatever their states.
@@ -75,28 +67,57 @@ function revisionOf(record: SyncRecord): number | undefined {
  * again. Two such copies at the same point of their life cannot be told
  * apart, and the last received is kept.
  */
-function isOlder(kind: RecordKind, incoming: SyncRecord, stored: SyncRecord): boolean {
-  const mine = revisionOf(incoming);
-  const theirs = revisionOf(stored);
-  if (theirs !== undefined) return mine === undefined || mine <= theirs;
-  switch (kind) {
-    case 'ordenes':
-      return !ORDEN_FINAL.has(String(incoming.estado)) && ORDEN_FINAL.has(String(stored.estado));
-    case 'turnos':
-      return incoming.estado !== 'cerrado' && stored.estado === 'cerrado';
-    case 'movimientos':
-      // A movement never changes once recorded.
-      return false;
-  }
+function newerSql(kind: RecordKind): string {
+  const byLife: Record<RecordKind, string> = {
+    ordenes: `NOT (COALESCE(excluded.estado, '') NOT IN ('pagada', 'cancelada') AND COALESCE(ordenes.estado, '') IN ('pagada', 'cancelada'))`,
+    turnos: `NOT (COALESCE(excluded.estado, '') <> 'cerrado' AND COALESCE(turnos.estado, '') = 'cerrado')`,
+    // A movement never changes once recorded.
+    movimientos: '1',
+  };
+  return `CASE WHEN ${kind}.revision IS NOT NULL THEN COALESCE(excluded.revision > ${kind}.revision, 0) ELSE ${byLife[kind]} END`;
 }
 
-// The owner (tablet_id) and the first arrival are set once, by the first upload.
+/** The revision a record carries; undefined for a record of a build that sends none. */
+function revisionOf(record: SyncRecord): number | undefined {
+  const r = record.revision;
+  return typeof r === 'number' && Number.isSafeInteger(r) && r > 0 ? r : undefined;
+}
+
+/**
+ * A record ready for its row: its uuid, then its copied columns, revision and
+ * JSON text in the upsert's order. Worked out away from the writing thread
+ * (see reader.ts), so the one thread that writes only writes.
+ */
+export type PreparedRecord = [uuid: string, ...values: (string | number | null)[]];
+
+export interface PreparedBatch {
+  device_id: string;
+  records: Record<RecordKind, PreparedRecord[]>;
+}
+
+export function prepareBatch(batch: SyncBatch): PreparedBatch {
+  const records = { turnos: [], movimientos: [], ordenes: [] } as Record<RecordKind, PreparedRecord[]>;
+  for (const kind of RECORD_KINDS) {
+    const columns = Object.values(COLUMNS[kind]);
+    records[kind] = batch[kind].map((record, i): PreparedRecord => {
+      if (typeof record.uuid !== 'string' || record.uuid.trim() === '') {
+        throw new BatchError(`El registro ${kind}[${i}] no tiene uuid.`);
+      }
+      return [record.uuid, ...columns.map((read) => read(record)), revisionOf(record) ?? null, JSON.stringify(record)];
+    });
+  }
+  return { device_id: batch.device_id, records };
+}
+
+// The owner (tablet_id) and the first arrival are set once, by the first upload;
+// a row is replaced only by its owner's newer copy.
 function upsertSql(kind: RecordKind): string {
   const cols = ['uuid', 'tablet_id', 'device_id', ...Object.keys(COLUMNS[kind]), 'revision', 'record', 'first_received_at', 'received_at'];
   const kept = new Set(['uuid', 'tablet_id', 'first_received_at']);
   const updated = cols.filter((c) => !kept.has(c)).map((c) => `${c} = excluded.${c}`);
-  return `INSERT INTO ${kind} (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})
-          ON CONFLICT(uuid) DO UPDATE SET ${updated.join(', ')}`;
+  return `INSERT INTO ${kind} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})
+          ON CONFLICT(uuid) DO UPDATE SET ${updated.join(', ')}
+          WHERE ${kind}.tablet_id IS excluded.tablet_id AND ${newerSql(kind)}`;
 }
 
 /** A record of the batch that belongs to another tablet: neither stored nor acknowledged. */
@@ -116,59 +137,48 @@ export interface StoredBatch {
 }
 
 /**
- * Stores the batch in the caller's transaction (or nothing of it, when it
- * throws); returns the uuids taken. A record older than the stored version is
- * taken without being stored: the server already holds a newer one, and the
- * tablet marks a record uploaded only while it is still the version it sent.
- * A record is owned by the tablet that first uploaded it (or that brought
- * the order over since); another tablet's copy is left out of the answer,
- * listed as refused, and kept whole as a conflict for the owner of the
- * restaurant to settle.
+ * Stores the batch in the caller's transaction; returns the uuids taken. A
+ * record older than the stored version is taken without being stored: the
+ * server already holds a newer one, and the tablet marks a record uploaded
+ * only while it is still the version it sent. A record is owned by the
+ * tablet that first uploaded it (or that brought the order over since);
+ * another tablet's copy is left out of the answer, listed as refused, and
+ * kept whole as a conflict for the owner of the restaurant to settle.
  */
-export function storeBatchIn(db: Db, tabletId: number, batch: SyncBatch, receivedAt = nowIso()): StoredBatch {
+export function storePreparedIn(db: Db, tabletId: number, batch: PreparedBatch, receivedAt = nowIso()): StoredBatch {
   const taken: StoredUuids = { turnos: [], movimientos: [], ordenes: [] };
   const foreign: ForeignRecord[] = [];
   let written = 0;
   let floorChanged = false;
   for (const kind of RECORD_KINDS) {
     const upsert = stmt(db, upsertSql(kind));
-    const current = stmt(db, `SELECT tablet_id, record FROM ${kind} WHERE uuid = ?`);
+    const owner = stmt(db, `SELECT tablet_id FROM ${kind} WHERE uuid = ?`).pluck();
     const seen = new Set<string>();
-    batch[kind].forEach((record, i) => {
-      if (typeof record.uuid !== 'string' || record.uuid.trim() === '') {
-        throw new BatchError(`El registro ${kind}[${i}] no tiene uuid.`);
+    for (const [uuid, ...values] of batch.records[kind]) {
+      if (upsert.run(uuid, tabletId, batch.device_id, ...values, receivedAt, receivedAt).changes > 0) {
+        written++;
+        if (kind === 'ordenes') floorChanged = true;
+        seen.add(uuid);
+        continue;
       }
-      const row = current.get(record.uuid) as { tablet_id: number | null; record: string } | undefined;
-      if (row && row.tablet_id !== null && row.tablet_id !== tabletId) {
-        const refused = { kind, uuid: record.uuid, ownerTabletId: row.tablet_id };
+      // Not written: either the server holds a newer copy, or the row is another tablet's.
+      const ownerId = owner.get(uuid) as number | null;
+      if (ownerId !== tabletId && ownerId !== null) {
+        const refused = { kind, uuid, ownerTabletId: ownerId };
         foreign.push(refused);
-        keepConflict(db, tabletId, refused, record, receivedAt);
-        return;
-      }
-      seen.add(record.uuid);
-      if (row && isOlder(kind, record, JSON.parse(row.record) as SyncRecord)) return;
-      const copied = Object.fromEntries(Object.entries(COLUMNS[kind]).map(([col, read]) => [col, read(record)]));
-      upsert.run({
-        uuid: record.uuid,
-        tablet_id: tabletId,
-        device_id: batch.device_id,
-        ...copied,
-        revision: revisionOf(record) ?? null,
-        record: JSON.stringify(record),
-        first_received_at: receivedAt,
-        received_at: receivedAt,
-      });
-      written++;
-      if (kind === 'ordenes') floorChanged = true;
-    });
+        // The copy's revision and JSON text close its prepared row.
+        keepConflict(db, tabletId, refused, values.at(-2) ?? null, String(values.at(-1)), receivedAt);
+      } else seen.add(uuid);
+    }
     taken[kind] = [...seen];
   }
   return { taken, foreign, written, floorChanged };
 }
 
-/** `storeBatchIn` in a transaction of its own. */
+/** Prepares and stores a batch in a transaction of its own: all of it, or nothing when it throws. */
 export function storeBatch(db: Db, tabletId: number, batch: SyncBatch): StoredBatch {
-  return db.transaction(() => storeBatchIn(db, tabletId, batch))();
+  const prepared = prepareBatch(batch);
+  return db.transaction(() => storePreparedIn(db, tabletId, prepared))();
 }
 
 export interface StoredRecord {

@@ -63,14 +63,29 @@ export function listTablets(db: Db): Tablet[] {
   return (stmt(db, 'SELECT * FROM tablets ORDER BY id').all() as TabletRow[]).map(publicTablet);
 }
 
+function findTablet(db: Db, idOrDevice: string): TabletRow | undefined {
+  const key = idOrDevice.trim();
+  return (stmt(db, 'SELECT * FROM tablets WHERE device_uuid = ?').get(key)
+    ?? (/^\d+$/.test(key) ? stmt(db, 'SELECT * FROM tablets WHERE id = ?').get(Number(key)) : undefined)) as TabletRow | undefined;
+}
+
+/**
+ * Links an unlinked tablet again: its token works once more, so a tablet
+ * that was unlinked with sales still unsent (it keeps its enrolment until
+ * they are safe) uploads them at its next pass.
+ */
+export function relinkTablet(db: Db, idOrDevice: string): Tablet | undefined {
+  const row = findTablet(db, idOrDevice);
+  if (row === undefined) return undefined;
+  return publicTablet(stmt(db, 'UPDATE tablets SET revoked_at = NULL WHERE id = ? RETURNING *').get(row.id) as TabletRow);
+}
+
 /**
  * Unlinks a tablet given by id or device identifier. The token digest stays, so the
  * tablet is told it was unlinked rather than that its token is unknown.
  */
 export function revokeTablet(db: Db, idOrDevice: string): Tablet | undefined {
-  const key = idOrDevice.trim();
-  const row = (stmt(db, 'SELECT * FROM tablets WHERE device_uuid = ?').get(key)
-    ?? (/^\d+$/.test(key) ? stmt(db, 'SELECT * FROM tablets WHERE id = ?').get(Number(key)) : undefined)) as TabletRow | undefined;
+  const row = findTablet(db, idOrDevice);
   if (row === undefined) return undefined;
   const updated = stmt(db, 'UPDATE tablets SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ? RETURNING *')
     .get(nowIso(), row.id) as TabletRow;

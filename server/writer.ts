@@ -1,16 +1,17 @@
-// The writer thread: the one connection that writes the database. Uploads are
-// parsed, checked and stored here, so a batch of tens of thousands of records,
-// or another process holding the write lock, never holds the thread that
-// answers pings and catalogues. Batches that arrive together are stored in
-// one transaction, each in a savepoint of its own (one bad batch is refused
-// alone), and answered once that transaction is on disk: one full sync
-// carries them all.
-import { parentPort, workerData } from 'node:worker_threads';
-import { type BatchInput, readBatch } from './batchInput.ts';
+// The writer thread: the one connection that writes the database. Uploads
+// come here from the reader threads parsed and checked, and are stored here,
+// so a batch of tens of thousands of records, or another process holding the
+// write lock, never holds the thread that answers pings and catalogues.
+// Batches that arrive together are stored in one transaction and answered
+// once it is on disk: one full sync carries them all. Each is whole or
+// absent: a batch that cannot be stored was refused by its reader before it
+// came here, and a failure of the transaction (a full disk) refuses every
+// batch of the group.
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { type Db, nowIso, openDatabase } from './db.ts';
 import { clearEnrolmentFailures, recordEnrolmentFailure } from './enrolLimits.ts';
 import { traerOrdenIn } from './floor.ts';
-import { BatchError, storeBatchIn } from './records.ts';
+import { storePreparedIn } from './records.ts';
 import { enrolTablet, touchTablet } from './tablets.ts';
 import type { WriterData, WriterReply, WriterRequest, WriteRefusal } from './writerProtocol.ts';
 
@@ -21,24 +22,36 @@ if (maxPageCount !== undefined) db.pragma(`max_page_count = ${maxPageCount}`);
 const port = parentPort;
 if (!port) throw new Error('writer.ts runs only as a worker thread');
 
-type Job = Exclude<WriterRequest, { op: 'close' }>;
+type Job = Exclude<WriterRequest, { op: 'close' } | { op: 'reader' }>;
 let queue: Job[] = [];
 let flushing = false;
 
+const readers: MessagePort[] = [];
+
 port.on('message', (request: WriterRequest) => {
+  if (request.op === 'reader') {
+    readers.push(request.port);
+    request.port.on('message', accept);
+    return;
+  }
   if (request.op === 'close') {
+    for (const reader of readers) reader.close();
     flush();
     db.close();
     port.postMessage({ id: request.id, kind: 'done' } satisfies WriterReply);
     return;
   }
+  accept(request);
+});
+
+function accept(request: Job): void {
   queue.push(request);
   if (!flushing) {
     flushing = true;
     // Whatever else arrived by then joins the same transaction.
     setImmediate(flush);
   }
-});
+}
 
 const TEXTS = {
   diskFull: 'El disco del servidor está lleno: no se guardó nada de este envío. Libera espacio en el servidor; la tablet lo enviará de nuevo.',
@@ -63,11 +76,9 @@ function flush(): void {
   const started = performance.now();
   const receivedAt = nowIso();
   const replies: WriterReply[] = [];
-  // Parsed before the write lock is taken, so the lock is held only to store.
-  const inputs = jobs.map((job) => (job.op === 'batch' ? readBatch(new Uint8Array(job.body)) : undefined));
   try {
     db.exec('BEGIN IMMEDIATE');
-    jobs.forEach((job, i) => replies.push(run(db, job, inputs[i], receivedAt)));
+    for (const job of jobs) replies.push(run(db, job, receivedAt));
     db.exec('COMMIT');
   } catch (err) {
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -80,24 +91,15 @@ function flush(): void {
   for (const reply of replies) port?.postMessage(reply.kind === 'stored' ? { ...reply, ms } : reply);
 }
 
-/** One job inside the group's transaction; a job that fails on its own is rolled back to its savepoint. */
-function run(db: Db, job: Job, input: BatchInput | undefined, receivedAt: string): WriterReply {
+/** One job inside the group's transaction; a failure of any aborts the whole group. */
+function run(db: Db, job: Job, receivedAt: string): WriterReply {
   switch (job.op) {
     case 'batch': {
-      if (input === undefined) throw new Error('batch without its parsed body');
+      const { input } = job;
       if (input.kind === 'bad') return { id: job.id, kind: 'refused', status: 400, message: input.message };
-      db.exec('SAVEPOINT batch');
-      try {
-        const stored = storeBatchIn(db, job.tabletId, input.batch, receivedAt);
-        touchTablet(db, job.tabletId, minute(receivedAt));
-        db.exec('RELEASE batch');
-        return { id: job.id, kind: 'stored', ...stored, deviceId: input.batch.device_id, ms: 0 };
-      } catch (err) {
-        if (!(err instanceof BatchError)) throw err;
-        db.exec('ROLLBACK TO batch');
-        db.exec('RELEASE batch');
-        return { id: job.id, kind: 'refused', status: 400, message: err.message };
-      }
+      const stored = storePreparedIn(db, job.tabletId, input.batch, receivedAt);
+      touchTablet(db, job.tabletId, minute(receivedAt));
+      return { id: job.id, kind: 'stored', ...stored, deviceId: input.batch.device_id, ms: 0 };
     }
     case 'enrol': {
       const tablet = enrolTablet(db, job.deviceUuid, job.alias, job.tokenSha256);

@@ -1,5 +1,6 @@
 // The messages between the server's main thread and its writer thread.
-import type { ForeignRecord, StoredUuids, SyncRecord } from './records.ts';
+import type { MessagePort } from 'node:worker_threads';
+import type { ForeignRecord, PreparedBatch, StoredUuids, SyncRecord } from './records.ts';
 import type { Tablet } from './tablets.ts';
 
 export interface WriterData {
@@ -8,8 +9,16 @@ export interface WriterData {
   maxPageCount?: number | undefined;
 }
 
+/** A body as a reader thread leaves it: rows ready to store, or why it cannot be stored. */
+export type PreparedInput = { kind: 'ok'; batch: PreparedBatch } | { kind: 'bad'; message: string };
+
+/** From the main thread to a reader thread. */
+export type ReaderRequest = { id: number; op: 'batch'; tabletId: number; body: ArrayBuffer } | { op: 'close' };
+
+/** To the writer thread: batches come from the readers' ports, the rest from the main thread. */
 export type WriterRequest =
-  | { id: number; op: 'batch'; tabletId: number; body: ArrayBuffer }
+  | { id: number; op: 'batch'; tabletId: number; input: PreparedInput }
+  | { id: number; op: 'reader'; port: MessagePort }
   | { id: number; op: 'enrol'; deviceUuid: string; alias: string; tokenSha256: string; username: string; address: string }
   | { id: number; op: 'enrolFailed'; username: string; address: string; at: string }
   | { id: number; op: 'seen'; tabletId: number }

@@ -1,14 +1,15 @@
-// The main thread's side of the writer thread: each write is a message and a
-// promise of its answer. The worker is started from a small bootstrap that
-// registers the TypeScript loader, so it runs the same sources under `tsx`
-// and under the test runner.
+// The main thread's side of the writer thread and its readers: each write is
+// a message and a promise of its answer, which always comes from the writer.
+// Workers start from a small bootstrap that registers the TypeScript loader,
+// so they run the same sources under `tsx` and under the test runner.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type TransferListItem, Worker } from 'node:worker_threads';
 import type { Tablet } from './tablets.ts';
-import type { WriterData, WriterReply, WriterRequest } from './writerProtocol.ts';
+import type { ReaderRequest, WriterData, WriterReply, WriterRequest } from './writerProtocol.ts';
 
 type Stored = Extract<WriterReply, { kind: 'stored' }>;
 type Refused = Extract<WriterReply, { kind: 'refused' }>;
@@ -30,55 +31,78 @@ function tsxEsmApi(): string {
   return pathToFileURL(path.join(path.dirname(manifest), entry)).href;
 }
 
-// Keyed requests without their id; each variant keeps its own fields.
-type Request = WriterRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+function startWorker(file: string, workerData: Record<string, unknown>, transfer: TransferListItem[] = []): Worker {
+  const entry = new URL(file, import.meta.url).href;
+  return new Worker(BOOT, { eval: true, workerData: { ...workerData, entry, loader: LOADER }, transferList: transfer });
+}
+
+/** Parsing bodies is most of an upload's work: a few readers share it, leaving cores for the rest. */
+const READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+
+// Requests without their id; each variant keeps its own fields.
+type Request = WriterRequest extends infer R ? (R extends { id: number; op: 'batch' | 'reader' } ? never : R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export class WriterThread {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (reply: WriterReply) => void; reject: (err: Error) => void }>();
   private failure: Error | undefined;
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (reply: WriterReply) => {
+  private constructor(private readonly writer: Worker, private readonly readers: readonly Worker[]) {
+    writer.on('message', (reply: WriterReply) => {
       const pending = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       pending?.resolve(reply);
     });
     const fail = (err: Error): void => {
-      this.failure = err;
+      this.failure ??= err;
       for (const pending of this.waiting.values()) pending.reject(err);
       this.waiting.clear();
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`El proceso de escritura terminó (código ${code}).`)));
+    for (const worker of [writer, ...readers]) {
+      worker.on('error', fail);
+      worker.on('exit', (code) => fail(new Error(`Un proceso de escritura terminó (código ${code}).`)));
+    }
   }
 
-  /** Starts the writer on the database of `data.dataDir`, which must already be migrated. */
+  /** Starts the writer and its readers on the database of `data.dataDir`, which must already be migrated. */
   static async start(data: WriterData): Promise<WriterThread> {
-    const entry = new URL('./writer.ts', import.meta.url).href;
-    const worker = new Worker(BOOT, { eval: true, workerData: { ...data, entry, loader: LOADER } });
-    const writer = new WriterThread(worker);
+    const writer = startWorker('./writer.ts', { ...data });
+    const readers = Array.from({ length: READERS }, () => {
+      const { port1, port2 } = new MessageChannel();
+      writer.postMessage({ id: 0, op: 'reader', port: port2 } satisfies WriterRequest, [port2]);
+      return startWorker('./reader.ts', { writer: port1 }, [port1]);
+    });
+    const thread = new WriterThread(writer, readers);
     // A round trip proves the database opened in the worker.
-    await writer.send({ op: 'seen', tabletId: 0 });
-    return writer;
+    await thread.send({ op: 'seen', tabletId: 0 });
+    return thread;
+  }
+
+  private expect(id: number): Promise<WriterReply> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<WriterReply>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
   }
 
   private send(request: Request): Promise<WriterReply> {
-    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    return new Promise<WriterReply>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      const message = { ...request, id };
-      if (message.op === 'batch') this.worker.postMessage(message, [message.body]);
-      else this.worker.postMessage(message);
-    });
+    const reply = this.expect(id);
+    if (!this.failure) this.writer.postMessage({ ...request, id });
+    return reply;
   }
 
-  /** Stores an upload's body as received; the bytes are handed over, not copied, when they own their memory. */
+  /**
+   * Stores an upload's body as received. One tablet's uploads always go to
+   * the same reader, so they reach the writer in the order they came. The
+   * bytes are handed over, not copied, when they own their memory.
+   */
   async storeBatch(tabletId: number, body: Buffer): Promise<BatchReply> {
     const owned = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
     const bytes = owned ? body.buffer : new Uint8Array(body).buffer;
-    const reply = await this.send({ op: 'batch', tabletId, body: bytes });
+    const id = this.nextId++;
+    const answer = this.expect(id);
+    const reader = this.readers[tabletId % this.readers.length];
+    if (!this.failure && reader) reader.postMessage({ id, op: 'batch', tabletId, body: bytes } satisfies ReaderRequest, [bytes]);
+    const reply = await answer;
     if (reply.kind !== 'stored' && reply.kind !== 'refused') throw new Error(`Respuesta inesperada del proceso de escritura: ${reply.kind}`);
     return reply;
   }
@@ -107,7 +131,10 @@ export class WriterThread {
   }
 
   async close(): Promise<void> {
+    for (const reader of this.readers) reader.postMessage({ op: 'close' } satisfies ReaderRequest);
+    await Promise.all(this.readers.map((r) => r.terminate()));
     if (!this.failure) await this.send({ op: 'close' }).catch(() => undefined);
-    await this.worker.terminate();
+    this.failure ??= new Error('El proceso de escritura está cerrado.');
+    await this.writer.terminate();
   }
 }

@@ -16,7 +16,7 @@ function defaultServerUrl(): string {
 const platform = defaultPlatform();
 // A store left by an older version is laid out anew before anything else can
 // be shown; say so rather than leave the screen blank meanwhile.
-const db = new OfflineDB({ onUpgrading: () => showUpgradeNotice(), onBlocked: () => showUpgradeBlocked() });
+const db = new OfflineDB(platform, { onUpgrading: () => showUpgradeNotice(), onBlocked: () => showUpgradeBlocked() });
 const sync = new SyncEngine({ db, platform });
 const app = new TabletApp({
   db,

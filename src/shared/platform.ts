@@ -15,8 +15,18 @@ export interface LockManagerLike {
   request<T>(name: string, options: { mode?: 'exclusive' | 'shared'; ifAvailable?: boolean }, callback: (lock: unknown) => Promise<T> | T): Promise<T>;
 }
 
+/** The subset of the Storage API the terminal uses, to ask that the browser keep the store. */
+export interface StorageManagerLike {
+  persist?(): Promise<boolean>;
+  persisted?(): Promise<boolean>;
+}
+
 export interface Platform {
   indexedDB: IDBFactory;
+  /** The key ranges of that same IndexedDB. */
+  keyRange: typeof IDBKeyRange;
+  /** The browser's storage manager, where it has one. */
+  storage: StorageManagerLike | undefined;
   /** The current time; local fields of it make the stored timestamps. */
   now: () => Date;
   /** A random UUID, or undefined where the platform has none. */
@@ -39,8 +49,8 @@ export interface Platform {
 
 function browserConnectivity(): Connectivity {
   return {
-    // Chromium reports true whenever any interface is up, so this flag is only
-    // a cue: the ping of each pass is what tells if the server answers.
+    // Only a cue: Chromium reports true whenever any interface is up, and on
+    // some machines false while the network works. The ping tells.
     isOnline: () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false),
     subscribe(onOffline, onOnline) {
       if (typeof window === 'undefined') return () => undefined;
@@ -59,6 +69,12 @@ export function defaultPlatform(): Platform {
   return {
     get indexedDB() {
       return globalThis.indexedDB;
+    },
+    get keyRange() {
+      return globalThis.IDBKeyRange;
+    },
+    get storage() {
+      return typeof navigator !== 'undefined' ? (navigator.storage as StorageManagerLike | undefined) : undefined;
     },
     now: () => new Date(),
     randomUUID: () => (typeof globalThis.crypto?.randomUUID === 'function' ? globalThis.crypto.randomUUID() : undefined),

@@ -1,7 +1,7 @@
 // The tablet's local store: the system of record until the server confirms
 // each record. One long-lived object; one lazily opened, cached connection.
 import { nowStr } from '../shared/format.ts';
-import { defaultPlatform, type LockManagerLike, type Platform } from '../shared/platform.ts';
+import type { Platform } from '../shared/platform.ts';
 import { DEFAULT_DEMO_CATALOG } from './catalog.ts';
 import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
@@ -28,20 +28,11 @@ export { DB_NAME, DB_VERSION } from './schema.ts';
 export { StoreError } from './errors.ts';
 export { DEFAULT_DEMO_CATALOG } from './catalog.ts';
 
-export interface StorageManagerLike {
-  persist?(): Promise<boolean>;
-  persisted?(): Promise<boolean>;
-}
+/** What the store takes from the platform. */
+export type StorePlatform = Pick<Platform, 'indexedDB' | 'keyRange' | 'now' | 'randomUUID' | 'random' | 'locks' | 'storage'>;
 
-export interface StoreDeps {
-  indexedDB: IDBFactory;
-  /** The key ranges of that same IndexedDB. */
-  keyRange: typeof IDBKeyRange;
-  now: () => Date;
-  randomUUID: () => string | undefined;
-  random: () => number;
-  locks: LockManagerLike | undefined;
-  storage: StorageManagerLike | undefined;
+/** What the store tells its opener about while it opens. */
+export interface StoreHooks {
   /** Told when opening has to lay out a store left by an older version, before it starts. */
   onUpgrading?: () => void;
   /** Told when another tab keeps the store open at its older version, which holds the upgrade up. */
@@ -50,28 +41,7 @@ export interface StoreDeps {
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-function defaultDeps(): StoreDeps {
-  const p: Platform = defaultPlatform();
-  return {
-    get indexedDB() {
-      return p.indexedDB;
-    },
-    get keyRange() {
-      return globalThis.IDBKeyRange;
-    },
-    now: p.now,
-    randomUUID: p.randomUUID,
-    random: p.random,
-    get locks() {
-      return p.locks;
-    },
-    get storage() {
-      return typeof navigator !== 'undefined' ? (navigator.storage as StorageManagerLike | undefined) : undefined;
-    },
-  };
-}
-
-function openDatabase(factory: IDBFactory, hooks: Pick<StoreDeps, 'onUpgrading' | 'onBlocked'>): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, hooks: StoreHooks): Promise<IDBDatabase> {
   const { onUpgrading, onBlocked } = hooks;
   return new Promise((resolve, reject) => {
     const request = factory.open(DB_NAME, DB_VERSION);
@@ -89,21 +59,18 @@ function openDatabase(factory: IDBFactory, hooks: Pick<StoreDeps, 'onUpgrading' 
 }
 
 export class OfflineDB {
-  private readonly deps: StoreDeps;
+  private readonly deps: StorePlatform;
+  private readonly hooks: StoreHooks;
   private opening: Promise<IDBDatabase> | undefined;
   private db: IDBDatabase | undefined;
   private persistence: Promise<boolean | undefined> | undefined;
   private readonly exclusive: Exclusive;
   private readonly ctx: StoreContext;
 
-  constructor(deps: Partial<StoreDeps> = {}) {
-    const defaults = defaultDeps();
-    // Keep the defaults' getters live: only the fields given are replaced
-    // (defined, not assigned, since the inherited ones are getters).
-    this.deps = Object.create(defaults) as StoreDeps;
-    for (const [key, value] of Object.entries(deps)) {
-      Object.defineProperty(this.deps, key, { value, enumerable: true });
-    }
+  /** `platform` is read at each use, so a platform whose fields read the browser's globals stays live. */
+  constructor(platform: StorePlatform, hooks: StoreHooks = {}) {
+    this.deps = platform;
+    this.hooks = hooks;
     this.exclusive = exclusiveRunner(`${DB_NAME}:write`, () => this.deps.locks);
     this.ctx = {
       run: (stores, mode, body) => this.run(stores, mode, body),
@@ -122,7 +89,7 @@ export class OfflineDB {
   /** The open store; opened (and created) on first use, reopened after a drop. */
   open(): Promise<IDBDatabase> {
     if (!this.opening) {
-      const opening = openDatabase(this.deps.indexedDB, this.deps).then(
+      const opening = openDatabase(this.deps.indexedDB, this.hooks).then(
         (db) => {
           // Another tab upgrading, or the browser closing the connection
           // (storage cleared, disk error): drop it and reopen on next use.

@@ -21,8 +21,8 @@ export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
 
 export interface ApiDeps {
   fetch: typeof fetch;
-  setTimeout?: (fn: () => void, ms: number) => TimerHandle;
-  clearTimeout?: (handle: TimerHandle) => void;
+  setTimeout: (fn: () => void, ms: number) => TimerHandle;
+  clearTimeout: (handle: TimerHandle) => void;
   timeouts?: Partial<ApiTimeouts>;
 }
 
@@ -72,11 +72,9 @@ function errorText(error: unknown): string {
  * never answers, and the timer is cleared whichever way the exchange ends.
  */
 async function request(deps: ApiDeps, spec: RequestSpec): Promise<Exchange> {
-  const startTimer = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-  const stopTimer = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h));
   const controller = new AbortController();
   const timeout = new TimeoutError(spec.timeoutMs);
-  const timer = startTimer(() => controller.abort(timeout), spec.timeoutMs);
+  const timer = deps.setTimeout(() => controller.abort(timeout), spec.timeoutMs);
   // Whatever the client throws once we have aborted, the reason is ours.
   const failure = (cause: unknown): string => (controller.signal.aborted ? timeout.message : errorText(cause));
   try {
@@ -108,7 +106,7 @@ async function request(deps: ApiDeps, spec: RequestSpec): Promise<Exchange> {
       return { kind: 'answer', status, body: { kind: 'not_json', error: NOT_JSON } };
     }
   } finally {
-    stopTimer(timer);
+    deps.clearTimeout(timer);
   }
 }
 

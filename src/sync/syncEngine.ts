@@ -4,7 +4,7 @@
 // once nothing is left to upload, removes the enrolment.
 import type { Platform, TimerHandle } from '../shared/platform.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
-import type { CartaItem, Catalog, Mesa, Operador, Seccion, SyncPayload, TabletActivation, Zona } from '../store/types.ts';
+import type { CartaItem, Catalog, Mesa, Operador, Seccion, TabletActivation, Zona } from '../store/types.ts';
 import {
   cleanUrl,
   enrolTablet,
@@ -16,6 +16,7 @@ import {
   type PingAnswer,
   type UploadAccepted,
 } from './api.ts';
+import { uploadInParts } from './paging.ts';
 
 export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 
@@ -124,6 +125,10 @@ export class SyncEngine {
   private timer: TimerHandle | undefined;
   private onStateChange: SyncListener | undefined;
   private connectivityRegistered = false;
+  /** Timer ticks in a row at which the platform's flag said offline, with no connectivity event between. */
+  private offlineTicks = 0;
+  /** A pass made while the flag said offline reached the server: the flag is wrong until it changes. */
+  private flagDisproved = false;
 
   constructor(deps: SyncEngineDeps) {
     this.db = deps.db;
@@ -150,16 +155,18 @@ export class SyncEngine {
       this.connectivityRegistered = true;
       this.platform.connectivity.subscribe(
         () => {
+          this.trustFlagAgain();
           this.isOnlineServer = false;
           this.notifyUI();
         },
         () => {
+          this.trustFlagAgain();
           if (!this.simulatedOffline) this.startInBackground(true);
         },
       );
     }
     if (this.timer !== undefined) this.platform.clearInterval(this.timer);
-    this.timer = this.platform.setInterval(() => this.startInBackground(false), PASS_PERIOD_MS);
+    this.timer = this.platform.setInterval(() => this.tick(), PASS_PERIOD_MS);
     await this.trySyncNow(false);
   }
 
@@ -225,15 +232,44 @@ export class SyncEngine {
 
   /** One pass; never fails toward its caller but for a store failure reading the enrolment. */
   trySyncNow(manual = false): Promise<SyncResult> {
+    return this.admit(manual, false);
+  }
+
+  /**
+   * Chromium reports offline on some machines while the network works, and
+   * then sends no `online` event to end it. Once the flag has said offline
+   * for a whole interval, the timer's pass pings all the same and the ping
+   * decides; a ping that gets through makes every pass ignore the flag until
+   * it changes.
+   */
+  private tick(): void {
+    this.offlineTicks = this.platform.connectivity.isOnline() ? 0 : this.offlineTicks + 1;
+    this.startInBackground(false, this.offlineTicks >= 2);
+  }
+
+  private trustFlagAgain(): void {
+    this.offlineTicks = 0;
+    this.flagDisproved = false;
+  }
+
+  private admit(manual: boolean, pingDespiteFlag: boolean): Promise<SyncResult> {
     if (this.isSyncing) return Promise.resolve(BUSY);
-    if (this.simulatedOffline || !this.platform.connectivity.isOnline()) {
+    const flagOffline = !this.platform.connectivity.isOnline();
+    if (!flagOffline) this.flagDisproved = false;
+    if (this.simulatedOffline || (flagOffline && !pingDespiteFlag && !this.flagDisproved)) {
       this.isOnlineServer = false;
       this.notifyUI();
       return Promise.resolve(OFFLINE);
     }
     // Admitted with no wait since the check above, so two passes of this tab never overlap.
     this.isSyncing = true;
-    return this.withPassLock(manual);
+    const result = this.withPassLock(manual);
+    if (!flagOffline) return result;
+    return result.then((end) => {
+      // A pass that never ran (busy) proves nothing either way.
+      if (!('reason' in end && end.reason === 'busy')) this.flagDisproved = end.ok;
+      return end;
+    });
   }
 
   async handleRevokedTablet(message: string): Promise<void> {
@@ -259,9 +295,9 @@ export class SyncEngine {
 
   // ── The pass ──────────────────────────────────────────────────────────
 
-  private startInBackground(manual: boolean): void {
+  private startInBackground(manual: boolean, pingDespiteFlag = false): void {
     // Only a store failure reading the enrolment rejects; the next tick tries again.
-    this.trySyncNow(manual).catch(() => undefined);
+    this.admit(manual, pingDespiteFlag).catch(() => undefined);
   }
 
   /** Runs the admitted pass under the cross-tab lock where the browser has Web Locks. */
@@ -338,7 +374,8 @@ export class SyncEngine {
     let uploaded: UploadAccepted | null = null;
     let logged = '';
     if (payload.totalCount > 0) {
-      const outcome = await uploadBatch(base, token, tablet, payload, this.api);
+      const outcome = await uploadInParts(payload, (part) => uploadBatch(base, token, tablet, part, this.api), (accepted, part) =>
+        this.db.markSynced(syncedLists(accepted), part));
       switch (outcome.kind) {
         case 'revoked':
           return { kind: 'revoked', error: outcome.error };
@@ -347,7 +384,7 @@ export class SyncEngine {
           return { kind: 'failed', error: outcome.error };
         case 'accepted':
           uploaded = outcome;
-          logged = await this.recordUpload(outcome, payload);
+          logged = await this.logUpload(outcome);
       }
     }
     const pull = await this.pullCatalogFromServer(base, token);
@@ -355,16 +392,9 @@ export class SyncEngine {
     return { kind: 'ok', uploaded, logged };
   }
 
-  /** Marks what the server took and logs it; returns the log text. */
-  private async recordUpload(accepted: UploadAccepted, payload: SyncPayload): Promise<string> {
-    const lists = {
-      syncedTurnos: accepted.syncedTurnos ?? [],
-      syncedMovimientos: accepted.syncedMovimientos ?? [],
-      syncedOrdenes: accepted.syncedOrdenes ?? [],
-    };
-    // Given the uploaded payload, the store leaves pending any record changed
-    // while the upload was in flight, so that change travels next time.
-    await this.db.markSynced(lists, payload);
+  /** Logs what the server took (each part was marked as it was taken); returns the log text. */
+  private async logUpload(accepted: UploadAccepted): Promise<string> {
+    const lists = syncedLists(accepted);
     // A list missing from the answer marked nothing, so it counts as zero.
     const text = TEXT.uploadedLog(lists.syncedTurnos.length, lists.syncedOrdenes.length, lists.syncedMovimientos.length);
     await this.db.addSyncLog(text, true);
@@ -396,4 +426,17 @@ export class SyncEngine {
     }
     return { ok: false, error };
   }
+}
+
+/**
+ * The lists the server took. Given the uploaded part with them, the store
+ * leaves pending any record changed while the upload was in flight, so that
+ * change travels next time.
+ */
+function syncedLists(accepted: UploadAccepted): { syncedTurnos: string[]; syncedMovimientos: string[]; syncedOrdenes: string[] } {
+  return {
+    syncedTurnos: accepted.syncedTurnos ?? [],
+    syncedMovimientos: accepted.syncedMovimientos ?? [],
+    syncedOrdenes: accepted.syncedOrdenes ?? [],
+  };
 }

@@ -6,6 +6,7 @@
 // true lower bound for any way of finding them. Timing happens here, around the awaited
 // call only, so the driver's round trips never count.
 import { inTransaction, promisify } from '../../src/store/idb.ts';
+import { defaultPlatform } from '../../src/shared/platform.ts';
 import { OfflineDB } from '../../src/store/offlineDb.ts';
 import { ESTADOS_ABIERTOS } from '../../src/store/ordenes.ts';
 import { aplicarTotales } from '../../src/store/turnos.ts';
@@ -97,7 +98,7 @@ const SAMPLE_KEYS = 64;
 
 async function seed(ordenes: number): Promise<SeedReport> {
   const t0 = performance.now();
-  const store = new OfflineDB();
+  const store = new OfflineDB(defaultPlatform());
   // The store opens (and lays out) its own database: the layout is the real one.
   const idb = await store.open();
   await store.getDeviceId();

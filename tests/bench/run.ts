@@ -1,12 +1,13 @@
-// `npm run bench [-- --orders N --runs N --reps N --only store|terminal]`: the
-// local store, then the built terminal, at a year's history. Figures only: a
+// `npm run bench [-- --orders N --runs N --reps N --only store|terminal|server]`: the
+// local store, then the built terminal, at a year's history, then the
+// restaurant server under 50 tablets (`--server-seconds N`, 60 by default). Figures only: a
 // missed target is printed, not failed; the exit code is 1 only on a crash.
 // `--growth [--growth-from N --growth-to N]` instead times the store's hot
-// reads on two lived stores, 10 000 and 300 000 orders by default, and prints
-// how much each grew.
+// reads on two lived stores open at once, 10 000 and 300 000 orders by
+// default, and prints how much each grew (the 300 000 seeding takes minutes).
 import { parseArgs } from 'node:util';
-import { ms, verdict } from './stats.ts';
-import { HOT_READS, runStoreBench } from './store.ts';
+import { runGrowthBench, runStoreBench } from './store.ts';
+import { runServerBench } from './server.ts';
 import { runTerminalBench } from './terminal.ts';
 
 const MIN_RUNS = 5;
@@ -17,11 +18,11 @@ interface Options {
   runs: number;
   reps: number;
   chromium: string;
-  only: 'store' | 'terminal' | undefined;
+  only: 'store' | 'terminal' | 'server' | undefined;
+  serverSeconds: number;
   growth: { from: number; to: number } | undefined;
 }
 
-const GROWTH_TARGET = 1.2;
 
 function wholeAtLeast(name: string, text: string, min: number): number {
   const n = Number(text);
@@ -37,45 +38,38 @@ function options(): Options {
       reps: { type: 'string', default: '11' },
       chromium: { type: 'string', default: '/usr/bin/chromium' },
       only: { type: 'string' },
+      'server-seconds': { type: 'string', default: '60' },
       growth: { type: 'boolean', default: false },
       'growth-from': { type: 'string', default: '10000' },
       'growth-to': { type: 'string', default: '300000' },
     },
   });
   const only = values.only;
-  if (only !== undefined && only !== 'store' && only !== 'terminal') throw new Error('--only must be "store" or "terminal"');
+  if (only !== undefined && only !== 'store' && only !== 'terminal' && only !== 'server') {
+    throw new Error('--only must be "store", "terminal" or "server"');
+  }
   return {
     orders: wholeAtLeast('orders', values.orders, 40),
     runs: wholeAtLeast('runs', values.runs, MIN_RUNS),
     reps: wholeAtLeast('reps', values.reps, MIN_REPS),
     chromium: values.chromium,
     only,
+    serverSeconds: wholeAtLeast('server-seconds', values['server-seconds'], 1),
     growth: values.growth
       ? { from: wholeAtLeast('growth-from', values['growth-from'], 40), to: wholeAtLeast('growth-to', values['growth-to'], 40) }
       : undefined,
   };
 }
 
-/** Each hot read's median on the smaller and the larger lived store, and their ratio. */
-async function growth(opts: Options, from: number, to: number): Promise<void> {
-  const small = await runStoreBench({ ...opts, orders: from, noScans: true });
-  const large = await runStoreBench({ ...opts, orders: to, noScans: true });
-  for (const op of HOT_READS) {
-    const a = small.get(op)?.ours ?? NaN;
-    const b = large.get(op)?.ours ?? NaN;
-    console.log(`bench growth ${op} ms_${from}=${ms(a)} ms_${to}=${ms(b)} ratio=${(b / a).toFixed(2)}`);
-    console.log(`target growth ${op} <${GROWTH_TARGET}x: ${verdict(b / a < GROWTH_TARGET)} (${(b / a).toFixed(2)}x)`);
-  }
-}
-
 async function main(): Promise<void> {
   const opts = options();
   if (opts.growth) {
-    await growth(opts, opts.growth.from, opts.growth.to);
+    await runGrowthBench({ ...opts, noScans: true }, opts.growth.from, opts.growth.to);
     return;
   }
-  if (opts.only !== 'terminal') await runStoreBench(opts);
-  if (opts.only !== 'store') await runTerminalBench(opts);
+  if (opts.only === undefined || opts.only === 'store') await runStoreBench(opts);
+  if (opts.only === undefined || opts.only === 'terminal') await runTerminalBench(opts);
+  if (opts.only === undefined || opts.only === 'server') await runServerBench({ seconds: opts.serverSeconds });
 }
 
 try {

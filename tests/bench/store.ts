@@ -79,31 +79,39 @@ const FLOOR_TARGET = 2;
 /** Median milliseconds of each variant of one operation. */
 export type Medians = Partial<Record<Variant, number>>;
 
-/** Times every variant of one operation; the median of each, in milliseconds. */
-async function timeVariants(b: BenchPage, op: Operation, variants: Variant[], runs: number): Promise<Medians> {
+/**
+ * Times every variant of one operation on each store; the median of each, in
+ * milliseconds, per store. One untimed run of each cheap variant first; then
+ * they take turns (stores and variants alike), the first place swapping every
+ * run, so none gets the warmer caches, the quieter heap or the quieter
+ * moment of a shared machine. A scan costs seconds and runs on its own
+ * afterwards: the median already sets its first, colder run aside.
+ */
+async function timeVariants(stores: readonly BenchPage[], op: Operation, variants: Variant[], runs: number): Promise<Medians[]> {
   const cheap = variants.filter((v) => v !== 'scan');
-  const times = new Map<Variant, number[]>(variants.map((v) => [v, []]));
-  // One untimed run of each cheap variant first; then they take turns, the
-  // first place swapping every run, so neither gets the warmer caches or the
-  // quieter heap. A scan costs seconds and runs on its own afterwards: the
-  // median already sets its first, colder run aside.
-  for (const v of cheap) await b.run(op, v, -1);
+  const pairs = stores.flatMap((b, n) => cheap.map((v) => ({ b, n, v })));
+  const times = stores.map(() => new Map<Variant, number[]>(variants.map((v) => [v, []])));
+  for (const { b, v } of pairs) await b.run(op, v, -1);
   for (let i = 0; i < runs * CHEAP_FACTOR; i++) {
-    for (const v of i % 2 ? [...cheap].reverse() : cheap) times.get(v)?.push(await b.run(op, v, i));
+    for (const { b, n, v } of i % 2 ? [...pairs].reverse() : pairs) times[n]?.get(v)?.push(await b.run(op, v, i));
   }
-  if (variants.includes('scan')) for (let i = 0; i < runs; i++) times.get('scan')?.push(await b.run(op, 'scan', i));
-  const medians: Medians = {};
-  for (const [v, list] of times) {
-    medians[v] = median(list);
-    process.stderr.write(`  ${op} ${v}: ${list.map(ms).join(' ')}\n`);
+  if (variants.includes('scan')) {
+    for (const [n, b] of stores.entries()) for (let i = 0; i < runs; i++) times[n]?.get('scan')?.push(await b.run(op, 'scan', i));
   }
-  return medians;
+  return times.map((byVariant, n) => {
+    const medians: Medians = {};
+    for (const [v, list] of byVariant) {
+      medians[v] = median(list);
+      process.stderr.write(`  ${stores.length > 1 ? `store ${n} ` : ''}${op} ${v}: ${list.map(ms).join(' ')}\n`);
+    }
+    return medians;
+  });
 }
 
 async function measure(b: BenchPage, runs: number, noScans: boolean): Promise<Map<Operation, Medians>> {
   const results = new Map<Operation, Medians>();
   for (const { op, variants } of PLAN) {
-    const medians = await timeVariants(b, op, noScans ? variants.filter((v) => v !== 'scan') : variants, runs);
+    const [medians = {}] = await timeVariants([b], op, noScans ? variants.filter((v) => v !== 'scan') : variants, runs);
     results.set(op, medians);
     const { ours = NaN, scan, floor } = medians;
     if (floor !== undefined) console.log(`bench read ${op} ms=${ms(ours)} floor=${ms(floor)} ratio=${(ours / floor).toFixed(2)}`);
@@ -124,19 +132,30 @@ function printTargets(results: Map<Operation, Medians>, orders: number): void {
     const toFloor = (m.ours ?? NaN) / (m.floor ?? NaN);
     console.log(`target read ${op} <=${FLOOR_TARGET}x floor: ${verdict(toFloor <= FLOOR_TARGET)} (${toFloor.toFixed(2)}x floor)`);
   }
-  if (pending.scan !== undefined) console.log(`target getPendingSyncPayload scan/ours>=100: ${verdict(ratio(pending) >= 100)} (${ratio(pending).toFixed(1)})`);
-  if (abiertas.scan !== undefined) console.log(`target getOrdenesAbiertas scan/ours>=500: ${verdict(ratio(abiertas) >= 500)} (${ratio(abiertas).toFixed(1)})`);
+  // Set when the store was measured at full speed: a scan is mostly storage
+  // work, which the slowdown does not reach, so slowed the ratios are lower.
+  if (pending.scan !== undefined) console.log(`target getPendingSyncPayload scan/ours>=100 (set unslowed): ${verdict(ratio(pending) >= 100)} (${ratio(pending).toFixed(1)})`);
+  if (abiertas.scan !== undefined) console.log(`target getOrdenesAbiertas scan/ours>=500 (set unslowed): ${verdict(ratio(abiertas) >= 500)} (${ratio(abiertas).toFixed(1)})`);
   console.log(`target markSynced500 ours<250ms: ${verdict((synced.ours ?? NaN) < 250)} (${ms(synced.ours ?? NaN)} ms)`);
 }
 
-export async function runStoreBench(opts: StoreBenchOptions): Promise<Map<Operation, Medians>> {
-  const root = await mkdtemp(path.join(os.tmpdir(), 'pos-store-bench-'));
+interface Session {
+  bench: BenchPage;
+  close(): Promise<void>;
+}
+
+/** A fresh persistent profile in `root`, seeded with `orders` lived orders, checked, and slowed. */
+async function openSession(orders: number, opts: StoreBenchOptions, root: string, script: string): Promise<Session> {
   let server: Server | undefined;
   let context: BrowserContext | undefined;
+  const close = async (): Promise<void> => {
+    await context?.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  };
   try {
-    server = await serve(await bundlePage(path.join(HERE, 'page.ts'), path.join(root, 'bundle'), 'es'));
+    server = await serve(script);
     const { port } = server.address() as AddressInfo;
-    context = await chromium.launchPersistentContext(path.join(root, 'profile'), {
+    context = await chromium.launchPersistentContext(path.join(root, `profile-${orders}`), {
       executablePath: opts.chromium,
       headless: true,
       // Lets the page collect garbage before each timed run (see page.ts).
@@ -154,12 +173,12 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<Map<Operat
     const version = product.replace(/^\D*\//, '');
     const load = (os.loadavg()[0] ?? NaN).toFixed(1);
     console.log(
-      `bench env chromium=${version} node=${process.version} orders=${opts.orders} runs=${opts.runs} cheap_runs=${opts.runs * CHEAP_FACTOR} ` +
+      `bench env chromium=${version} node=${process.version} orders=${orders} runs=${opts.runs} cheap_runs=${opts.runs * CHEAP_FACTOR} ` +
         `slowdown=${SLOWDOWN}x load=${load}`,
     );
 
     const b = driver(page);
-    const seeded = await b.seed(opts.orders);
+    const seeded = await b.seed(orders);
     const { shape } = seeded;
     const usage = seeded.usageBytes === undefined ? '?' : (seeded.usageBytes / 1_048_576).toFixed(0);
     console.log(
@@ -171,13 +190,57 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<Map<Operat
     console.log(`bench check ${await b.check()}`);
     // Seeded at full speed; measured slowed.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const results = await measure(b, opts.runs, opts.noScans ?? false);
-    printTargets(results, opts.orders);
-    return results;
+    return { bench: b, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+export async function runStoreBench(opts: StoreBenchOptions): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'pos-store-bench-'));
+  let session: Session | undefined;
+  try {
+    session = await openSession(opts.orders, opts, root, await bundlePage(path.join(HERE, 'page.ts'), path.join(root, 'bundle'), 'es'));
+    printTargets(await measure(session.bench, opts.runs, opts.noScans ?? false), opts.orders);
   } finally {
-    await context?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await session?.close();
     await rm(root, { recursive: true, force: true });
   }
 }
 
+const GROWTH_TARGET = 1.2;
+
+/**
+ * Each hot read on a smaller and a larger lived store, both open at once and
+ * timed in turns, so the load of a shared machine weighs on both alike; the
+ * floors grow too (a larger database costs more to reach any record), and
+ * are printed beside.
+ */
+export async function runGrowthBench(opts: StoreBenchOptions, from: number, to: number): Promise<void> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'pos-growth-bench-'));
+  const sessions: Session[] = [];
+  try {
+    const script = await bundlePage(path.join(HERE, 'page.ts'), path.join(root, 'bundle'), 'es');
+    sessions.push(await openSession(from, opts, root, script));
+    sessions.push(await openSession(to, opts, root, script));
+    for (const op of HOT_READS) {
+      const [small = {}, large = {}] = await timeVariants(
+        sessions.map((s) => s.bench),
+        op,
+        ['ours', 'floor'],
+        opts.runs,
+      );
+      const grew = (large.ours ?? NaN) / (small.ours ?? NaN);
+      const floorGrew = (large.floor ?? NaN) / (small.floor ?? NaN);
+      console.log(
+        `bench growth ${op} ms_${from}=${ms(small.ours ?? NaN)} ms_${to}=${ms(large.ours ?? NaN)} ratio=${grew.toFixed(2)} ` +
+          `floor_${from}=${ms(small.floor ?? NaN)} floor_${to}=${ms(large.floor ?? NaN)} floor_ratio=${floorGrew.toFixed(2)}`,
+      );
+      console.log(`target growth ${op} <${GROWTH_TARGET}x: ${verdict(grew < GROWTH_TARGET)} (${grew.toFixed(2)}x)`);
+    }
+  } finally {
+    for (const s of sessions) await s.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}

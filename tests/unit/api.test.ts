@@ -166,7 +166,7 @@ describe('testServerConnection', () => {
 
   it('bounds a stalled body with the platform timers when none are injected', async () => {
     server.handle((_req, res) => stallBody(res));
-    const realTimers: ApiDeps = { fetch: observed.fetch, timeouts: { ping: 30 } };
+    const realTimers: ApiDeps = { fetch: observed.fetch, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h), timeouts: { ping: 30 } };
     await expect(testServerConnection(server.base, realTimers)).rejects.toThrow(/no respondió a tiempo \(30 ms\)/);
   });
 });

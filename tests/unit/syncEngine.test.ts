@@ -7,7 +7,7 @@ import { DB_VERSION, OfflineDB } from '../../src/store/offlineDb.ts';
 import type { Catalog, Orden, TabletActivation } from '../../src/store/types.ts';
 import { SyncEngine, type SyncApp, type SyncResult, type SyncState, type ToastKind } from '../../src/sync/syncEngine.ts';
 import { deadAddress, deferred, json, startLoopback, text, type Loopback, type Received } from './support/loopback.ts';
-import { testClock, type TestClock } from './support/store.ts';
+import { testClock, testPlatform, type TestClock } from './support/store.ts';
 
 const TOKEN = 'tok-5d2e81-very-secret';
 const CONNECTED = 'Conectado a VPS: catálogo y claves de meseros al día.';
@@ -107,6 +107,8 @@ function testEdge(factory: IDBFactory, clock: TestClock) {
     clearInterval: (h) => {
       intervals.delete(h as unknown as number);
     },
+    keyRange: IDBKeyRange,
+    storage: undefined,
     afterNextFrame: (fn) => {
       globalThis.setTimeout(fn, 0);
     },
@@ -207,7 +209,7 @@ function activationFor(base: string, overrides: Partial<TabletActivation> = {}):
 async function terminal(options: { enrolled?: boolean; factory?: IDBFactory; locks?: LockManagerLike } = {}) {
   const factory = options.factory ?? new IDBFactory();
   const clock = testClock();
-  const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, now: clock.now, locks: undefined, storage: undefined });
+  const db = new OfflineDB(testPlatform({ indexedDB: factory, now: clock.now }));
   const edge = testEdge(factory, clock);
   if (options.locks) edge.platform.locks = options.locks;
   const { app, seen } = fakeApp();
@@ -385,6 +387,85 @@ describe.each([
   });
 });
 
+describe('a connectivity flag that says offline while the network works', () => {
+  /** Started with the flag saying offline and no event to end it, as some Chromium machines report. */
+  async function wronglyOffline() {
+    const t = await terminal();
+    t.edge.setOnline(false);
+    await t.engine.init(t.listener);
+    expect(requestsTo('ping')).toHaveLength(0);
+    return t;
+  }
+  const settled = (t: Awaited<ReturnType<typeof terminal>>) => vi.waitFor(() => expect(t.engine.isSyncing).toBe(false));
+
+  it('keeps the first tick from pinging; the tick a whole interval later pings, and the ping decides', async () => {
+    const t = await wronglyOffline();
+    t.edge.tick();
+    await settled(t);
+    expect(requestsTo('ping')).toHaveLength(0);
+    expect(t.engine.isOnlineServer).toBe(false);
+    const order = await pendingOrder(t.db);
+    t.edge.tick();
+    await vi.waitFor(() => expect(t.engine.isOnlineServer).toBe(true));
+    expect(requestsTo('ping')).toHaveLength(1);
+    expect((await t.db.getOrdenLocal(order.uuid))?.sync_status).toBe('synced');
+    expect(t.states.at(-1)).toEqual({ online: true, syncing: false, simulatedOffline: false });
+  });
+
+  it('once a ping got through, the passes after a save and the manual ones go through too, until the flag changes', async () => {
+    const t = await wronglyOffline();
+    t.edge.tick();
+    t.edge.tick();
+    await vi.waitFor(() => expect(t.engine.isOnlineServer).toBe(true));
+    expect(await t.engine.trySyncNow(false)).toEqual({ ok: true, syncResult: null });
+    expect(await t.engine.trySyncNow(true)).toEqual({ ok: true, syncResult: null });
+    expect(t.engine.isOnlineServer).toBe(true);
+    // The platform reporting the network gone is believed again at once.
+    t.edge.networkGone();
+    const pings = requestsTo('ping').length;
+    expect(await t.engine.trySyncNow(true)).toEqual({ ok: false, reason: 'offline' });
+    t.edge.tick();
+    await settled(t);
+    expect(requestsTo('ping')).toHaveLength(pings);
+    expect(t.seen.toasts.filter(([, kind]) => kind === 'warning')).toEqual([]);
+  });
+
+  it('a tick that pings despite the flag and finds no server leaves the other passes kept back by the flag', async () => {
+    const t = await wronglyOffline();
+    script.ping = (_req, res) => json(res, 503, {});
+    t.edge.tick();
+    t.edge.tick();
+    await vi.waitFor(() => expect(requestsTo('ping')).toHaveLength(1));
+    await settled(t);
+    expect(t.engine.isOnlineServer).toBe(false);
+    expect(await t.engine.trySyncNow(false)).toEqual({ ok: false, reason: 'offline' });
+    expect(requestsTo('ping')).toHaveLength(1);
+    // An automatic pass fails without a word, and writes no log line.
+    expect(t.seen.toasts).toEqual([]);
+    expect(await logTexts(t.db)).toEqual([]);
+  });
+
+  it('an online or offline event in between starts the interval over', async () => {
+    const t = await wronglyOffline();
+    t.edge.tick();
+    await settled(t);
+    t.edge.networkGone();
+    t.edge.tick();
+    await settled(t);
+    expect(requestsTo('ping')).toHaveLength(0);
+    t.edge.tick();
+    await vi.waitFor(() => expect(requestsTo('ping')).toHaveLength(1));
+  });
+
+  it('a flag that says online lets every tick ping, as before', async () => {
+    const t = await terminal();
+    await t.engine.init(t.listener);
+    t.edge.tick();
+    await settled(t);
+    expect(requestsTo('ping')).toHaveLength(2);
+  });
+});
+
 describe('admission', () => {
   it('refuses a pass asked for during another as busy, silently', async () => {
     const t = await terminal();
@@ -441,7 +522,7 @@ describe('admission', () => {
   it('passes on a store failure while reading the enrolment and is ready for the next pass', async () => {
     const factory = new IDBFactory();
     // Another window enrolled the tablet, which laid the store out at this version.
-    await new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, locks: undefined, storage: undefined }).setKv('tablet_activation', activationFor(server.base));
+    await new OfflineDB(testPlatform({ indexedDB: factory })).setKv('tablet_activation', activationFor(server.base));
     expect(DB_VERSION).toBeGreaterThan(1);
     // This window's first opening asks for version 1, as an older build would: the browser refuses it.
     let refuse = true;

@@ -1,6 +1,6 @@
 // The terminal's own client against this server: what one side sends, the other reads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enrolTablet, fetchCatalog, testServerConnection, uploadBatch } from '../../../src/sync/api.ts';
+import { enrolTablet, fetchCatalog, testServerConnection, uploadBatch, type ApiDeps } from '../../../src/sync/api.ts';
 import type { SyncPayload } from '../../../src/store/types.ts';
 import { admin, movimiento, orden, startTestServer, type TestServer, turno } from './harness.ts';
 
@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const deps = { fetch: (...args: Parameters<typeof fetch>) => fetch(...args) };
+const deps: ApiDeps = { fetch: (...args) => fetch(...args), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h) };
 
 describe("the terminal's client", () => {
   it('pings, enrols, downloads the catalogue, uploads, and learns that it was unlinked', async () => {

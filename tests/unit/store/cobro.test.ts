@@ -1,8 +1,7 @@
-import { IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { OfflineDB } from '../../../src/store/offlineDb.ts';
 import type { PagoOpts } from '../../../src/store/types.ts';
-import { makeStore, sequentialUuids, sharedLocks, testClock } from '../support/store.ts';
+import { makeStore, sequentialUuids, sharedLocks, testClock, testPlatform } from '../support/store.ts';
 
 /** A table order of subtotal 310: with discount 10 and tip 31 it totals 300 and charges 331. */
 async function mesa310(db: OfflineDB) {
@@ -189,7 +188,7 @@ describe('a shift\'s totals after a run of charges', () => {
     const { factory } = makeStore();
     const locks = sharedLocks();
     const uuids = sequentialUuids();
-    const open = () => new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, now: testClock().now, randomUUID: uuids, locks, storage: undefined });
+    const open = () => new OfflineDB(testPlatform({ indexedDB: factory, now: testClock().now, randomUUID: uuids, locks }));
     const [una, otra] = [open(), open()];
     const a = await una.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 }] });
     const b = await una.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 }] });

@@ -1,16 +1,15 @@
 // Composite operations started together, in one window or in two windows of
 // the same tablet, must give the same result as some one-at-a-time order.
-import { IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { OfflineDB } from '../../../src/store/offlineDb.ts';
-import { makeStore, sequentialUuids, sharedLocks, testClock } from '../support/store.ts';
+import { makeStore, sequentialUuids, sharedLocks, testClock, testPlatform } from '../support/store.ts';
 
 function twoWindows() {
   const { factory } = makeStore();
   const locks = sharedLocks();
   const clock = testClock();
   const uuids = sequentialUuids();
-  const open = () => new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, now: clock.now, randomUUID: uuids, locks, storage: undefined });
+  const open = () => new OfflineDB(testPlatform({ indexedDB: factory, now: clock.now, randomUUID: uuids, locks }));
   return [open(), open()] as const;
 }
 

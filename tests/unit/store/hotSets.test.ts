@@ -1,9 +1,8 @@
-import { IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_NAME, DB_VERSION, OfflineDB } from '../../../src/store/offlineDb.ts';
 import { newestFirst } from '../../../src/store/ordering.ts';
 import type { Movimiento, Orden, OrdenPayload, Turno } from '../../../src/store/types.ts';
-import { fullDisk, makeStore } from '../support/store.ts';
+import { fullDisk, makeStore, testPlatform } from '../support/store.ts';
 
 // The hot sets must never disagree with the records: after every step, each
 // set holds exactly the keys a full scan of the records finds, and every hot
@@ -235,7 +234,7 @@ describe('upgrading a store of the second version', () => {
       movimientos: [[mov(1, 'pending'), mov(1, 'synced')], [mov(2, 'pending')]],
     });
     let told = 0;
-    const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, locks: undefined, storage: undefined, onUpgrading: () => (told += 1) });
+    const db = new OfflineDB(testPlatform({ indexedDB: factory }), { onUpgrading: () => (told += 1) });
     expect((await db.open()).version).toBe(DB_VERSION);
     expect(told).toBe(1);
     await expectExact(db, 'after the upgrade');

@@ -1,12 +1,12 @@
-import { forceCloseDatabase, IDBKeyRange } from 'fake-indexeddb';
+import { forceCloseDatabase } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_NAME, DB_VERSION, DEFAULT_DEMO_CATALOG, OfflineDB } from '../../../src/store/offlineDb.ts';
-import { fullDisk, makeStore } from '../support/store.ts';
+import { fullDisk, makeStore, testPlatform } from '../support/store.ts';
 
 describe('opening the store', () => {
   it('creates the five stores with their indexes and the five hot sets, and a second open keeps every record', async () => {
     let upgrades = 0;
-    const { db, factory } = makeStore({ onUpgrading: () => (upgrades += 1) });
+    const { db, factory } = makeStore({}, { onUpgrading: () => (upgrades += 1) });
     const idb = await db.open();
     expect([...idb.objectStoreNames].sort()).toEqual([
       'kv',
@@ -30,7 +30,7 @@ describe('opening the store', () => {
 
     await db.setKv('server_url', 'https://pos.example');
     await db.guardarOrdenLocal({ items: [] });
-    const again = new OfflineDB({ indexedDB: factory, locks: undefined, storage: undefined });
+    const again = new OfflineDB(testPlatform({ indexedDB: factory }));
     expect(await again.getKv('server_url')).toBe('https://pos.example');
     expect(await again.getAllOrdenes()).toHaveLength(1);
     // A new store is laid out, not upgraded: there is nothing to tell.
@@ -63,7 +63,7 @@ describe('opening the store', () => {
       req.onerror = () => reject(req.error ?? new Error('open failed'));
     });
     let told = 0;
-    const db = new OfflineDB({ indexedDB: factory, keyRange: IDBKeyRange, locks: undefined, storage: undefined, onUpgrading: () => (told += 1) });
+    const db = new OfflineDB(testPlatform({ indexedDB: factory }), { onUpgrading: () => (told += 1) });
     expect((await db.open()).version).toBe(DB_VERSION);
     expect(told).toBe(1);
     expect(await db.getAllOrdenes()).toEqual([orden, subida]);
@@ -166,7 +166,7 @@ describe('settings', () => {
 
 describe('identifiers', () => {
   it('makes record keys from the prefix and a canonical UUID', () => {
-    const db = new OfflineDB({ indexedDB: makeStore().factory });
+    const db = new OfflineDB(testPlatform({ indexedDB: makeStore().factory }));
     expect(db.uuid('ord')).toMatch(/^ord_[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(db.uuid()).toMatch(/^id_/);
   });
@@ -181,7 +181,7 @@ describe('identifiers', () => {
     const id = await db.getDeviceId();
     expect(id).toMatch(/^TAB-[0-9A-Z]{4}$/);
     expect(await db.getDeviceId()).toBe(id);
-    expect(await new OfflineDB({ indexedDB: factory }).getDeviceId()).toBe(id);
+    expect(await new OfflineDB(testPlatform({ indexedDB: factory })).getDeviceId()).toBe(id);
     await db.setKv('device_id', '');
     const fresh = await db.getDeviceId();
     expect(fresh).toMatch(/^TAB-[0-9A-Z]{4}$/);
@@ -192,8 +192,8 @@ describe('identifiers', () => {
     const { factory } = makeStore();
     const { sharedLocks } = await import('../support/store.ts');
     const locks = sharedLocks();
-    const a = new OfflineDB({ indexedDB: factory, locks });
-    const b = new OfflineDB({ indexedDB: factory, locks });
+    const a = new OfflineDB(testPlatform({ indexedDB: factory, locks }));
+    const b = new OfflineDB(testPlatform({ indexedDB: factory, locks }));
     const [ida, idb] = await Promise.all([a.getDeviceId(), b.getDeviceId()]);
     expect(ida).toBe(idb);
   });

@@ -1,7 +1,7 @@
 // Fixtures for store tests: a fresh fake IndexedDB per store, a settable
 // clock and predictable UUIDs, so stored records can be compared exactly.
 import { IDBFactory, IDBKeyRange, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
-import { OfflineDB, type StoreDeps } from '../../../src/store/offlineDb.ts';
+import { OfflineDB, type StoreHooks, type StorePlatform } from '../../../src/store/offlineDb.ts';
 import type { LockManagerLike } from '../../../src/shared/platform.ts';
 
 export interface TestClock {
@@ -46,20 +46,25 @@ export interface TestStore {
   factory: IDBFactory;
 }
 
-export function makeStore(overrides: Partial<StoreDeps> = {}): TestStore {
-  const clock = testClock();
-  const factory = new IDBFactory();
-  const db = new OfflineDB({
-    indexedDB: factory,
+/** A platform for the store on a fresh fake IndexedDB, without Web Locks or a storage manager. */
+export function testPlatform(overrides: Partial<StorePlatform> = {}): StorePlatform {
+  return {
+    indexedDB: new IDBFactory(),
     keyRange: IDBKeyRange,
-    now: clock.now,
-    randomUUID: sequentialUuids(),
+    now: () => new Date(),
+    randomUUID: () => crypto.randomUUID(),
     random: Math.random,
     locks: undefined,
     storage: undefined,
     ...overrides,
-  });
-  return { db, clock, factory };
+  };
+}
+
+export function makeStore(overrides: Partial<StorePlatform> = {}, hooks: StoreHooks = {}): TestStore {
+  const clock = testClock();
+  const platform = testPlatform({ now: clock.now, randomUUID: sequentialUuids(), ...overrides });
+  const db = new OfflineDB(platform, hooks);
+  return { db, clock, factory: platform.indexedDB };
 }
 
 /**
