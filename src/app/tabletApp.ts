@@ -19,13 +19,15 @@ import { byId, hide, setInputValue, show } from './dom.ts';
 import * as indicators from './indicators.ts';
 import * as lockScreen from './lockScreen.ts';
 import * as mesas from './mesas.ts';
+import * as otraTablet from './otraTablet.ts';
+import type { Ajena } from './board.ts';
 import { Shell, type Dialogs } from './shell.ts';
 import type { CheckoutState, DraftOrder, LockField, TabKey } from './state.ts';
 
 export interface AppDeps {
   db: OfflineDB;
   sync: SyncEngine;
-  platform: Pick<Platform, 'setTimeout' | 'setInterval' | 'clearInterval' | 'afterNextFrame' | 'IntersectionObserver'>;
+  platform: Pick<Platform, 'now' | 'setTimeout' | 'setInterval' | 'clearInterval' | 'afterNextFrame' | 'IntersectionObserver'>;
   dialogs: Dialogs;
   /** Prefills the enrolment screen's address on a tablet that never enrolled. */
   defaultServerUrl: string;
@@ -74,6 +76,7 @@ export class TabletApp {
   lockFocusField: LockField = 'lock-num';
   draft: DraftOrder = initialDraft();
   checkout: CheckoutState = checkout.initialCheckout();
+  ajenaAbierta: { ajena: Ajena; returnTab: TabKey } | undefined = undefined;
 
   /** Warnings about this start, kept for the first unlock when nobody is at the terminal yet. */
   private startWarnings: string[] = [];
@@ -179,6 +182,17 @@ export class TabletApp {
     if (this.activeOperator) byId('hdr-biz').textContent = nombreNegocio(this.catalog, 'Orvento POS');
   }
 
+  /** The other tablets' orders changed: the map or the board, when showing, is drawn again. */
+  async onFloorChanged(): Promise<void> {
+    if (!this.activeOperator) return;
+    const tab = this.activeTab;
+    if (tab !== 'mesas' && tab !== 'llevar') return;
+    const piso = await mesas.readPiso(this);
+    if (this.activeTab !== tab) return;
+    if (tab === 'mesas') mesas.drawMesas(this, piso);
+    else mesas.drawTakeaway(this, piso);
+  }
+
   forceReturnToActivation(msg?: string): void {
     activationScreen.forceReturnToActivation(this, msg);
   }
@@ -194,7 +208,16 @@ export class TabletApp {
   }
 
   showLockScreen(): void {
+    otraTablet.closePiso(this);
     lockScreen.showLockScreen(this);
+  }
+
+  showAjena(ajena: Ajena, returnTab: TabKey): void {
+    void otraTablet.showAjena(this, ajena, returnTab);
+  }
+
+  nowMs(): number {
+    return this.platform.now().getTime();
   }
 
   refreshSyncIndicators(): Promise<void> {
@@ -264,12 +287,12 @@ export class TabletApp {
   private async readTab(key: TabKey): Promise<(() => void) | undefined> {
     switch (key) {
       case 'mesas': {
-        const abiertas = await this.db.getOrdenesAbiertas();
-        return () => mesas.drawMesas(this, abiertas);
+        const piso = await mesas.readPiso(this);
+        return () => mesas.drawMesas(this, piso);
       }
       case 'llevar': {
-        const abiertas = await this.db.getOrdenesAbiertas();
-        return () => mesas.drawTakeaway(this, abiertas);
+        const piso = await mesas.readPiso(this);
+        return () => mesas.drawTakeaway(this, piso);
       }
       case 'caja': {
         const data = await caja.readCajaPanel(this);

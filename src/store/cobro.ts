@@ -4,6 +4,7 @@ import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { placement, putTracked, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { refuseIfElsewhere } from './piso.ts';
 import { nuevaRevision } from './revision.ts';
 import { abrirSinFondo, recalcularEn, recordarEnCentavos, sumarCobro, turnoAbierto, turnoEnCentavos } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
@@ -105,6 +106,7 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
       turnoEnCentavos(t),
     ]);
     if (!orden) return undefined;
+    refuseIfElsewhere(orden);
     const yaPagada = orden.estado === 'pagada';
     const ordenWas = placement('ordenes', orden);
     // Opened before the amounts are checked: a refused split leaves it open.

@@ -4,6 +4,7 @@ import { type StoreContext } from './context.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { nuevaRevision } from './revision.ts';
+import { refuseIfElsewhere } from './piso.ts';
 import { ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
@@ -63,6 +64,7 @@ export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefi
 
 export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Promise<Orden> {
   const stored = await getOrden(ctx, textOr(payload.uuid, ''));
+  refuseIfElsewhere(stored);
   const turno = await getOpenTurno(ctx);
 
   const lines = Array.isArray(payload.items) ? payload.items : [];
@@ -136,6 +138,7 @@ export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motiv
   await ctx.run(withHotSets('ordenes', 'turnos', 'movimientos'), 'readwrite', async (t) => {
     const orden = (await promisify(t.objectStore('ordenes').get(ordenUuid))) as Orden | undefined;
     if (!orden) return;
+    refuseIfElsewhere(orden);
     const was = placement('ordenes', orden);
     orden.estado = 'cancelada';
     orden.cancelada_motivo = textOr(motivo, '');
