@@ -32,17 +32,23 @@ export interface Piso {
   cedidas: OrdenCedida[];
 }
 
-/** The other tablets' open orders, and the caller's orders that went to another tablet lately. */
-export function readPiso(db: Db, tabletId: number, nowMs: number): Piso {
+/**
+ * The other tablets' open orders, and the caller's orders that went to
+ * another tablet lately: in the last days, and only those moved after
+ * `desde` (the newest move the tablet has already seen), so a pass does
+ * not go over the same moves again.
+ */
+export function readPiso(db: Db, tabletId: number, nowMs: number, desde = ''): Piso {
   const rows = stmt(db, `SELECT o.uuid, o.revision, o.received_at, o.record, t.alias_tablet
                          FROM ordenes o JOIN tablets t ON t.id = o.tablet_id
                          WHERE o.estado IN (${ABIERTAS.map(() => '?').join(', ')}) AND o.tablet_id <> ?
                          ORDER BY o.received_at DESC`)
     .all(...ABIERTAS, tabletId) as { uuid: string; revision: number | null; received_at: string; record: string; alias_tablet: string }[];
-  const since = new Date(nowMs - CEDIDAS_DAYS * 86_400_000).toISOString();
+  const lately = new Date(nowMs - CEDIDAS_DAYS * 86_400_000).toISOString();
+  const since = desde > lately ? desde : lately;
   const cedidas = stmt(db, `SELECT x.uuid, x.at, t.alias_tablet FROM traspasos x
                             JOIN ordenes o ON o.uuid = x.uuid JOIN tablets t ON t.id = o.tablet_id
-                            WHERE x.from_tablet_id = ? AND x.at >= ? AND o.tablet_id <> ?
+                            WHERE x.from_tablet_id = ? AND x.at > ? AND o.tablet_id <> ?
                             ORDER BY x.at DESC LIMIT ?`)
     .all(tabletId, since, tabletId, CEDIDAS_MAX) as { uuid: string; at: string; alias_tablet: string }[];
   return {

@@ -131,9 +131,12 @@ export function registerApi(app: FastifyInstance, db: Db, { writer, now, push }:
   app.get('/api/pos/bootstrap', { onRequest: requireTablet }, () => ({ success: true, ...readCatalog(db) }));
 
   // The open orders of the other tablets, with the server's time so the tablet can tell their age.
-  app.get('/api/pos/piso', { onRequest: requireTablet }, (request) => {
+  app.get<{ Querystring: { desde?: string } }>('/api/pos/piso', {
+    onRequest: requireTablet,
+    schema: { querystring: { type: 'object', properties: { desde: { type: 'string', maxLength: 40 } } } },
+  }, (request) => {
     const at = now();
-    return { success: true, server_time: new Date(at).toISOString(), ...readPiso(db, authorisedTablet(request).id, at) };
+    return { success: true, server_time: new Date(at).toISOString(), ...readPiso(db, authorisedTablet(request).id, at, request.query.desde) };
   });
 
   app.get('/api/pos/piso/eventos', { onRequest: requireTablet }, (request, reply) => {

@@ -24,6 +24,8 @@ export interface PisoLocal {
   recibido_ms: number;
   server_time: string;
   ordenes: OrdenAjenaLocal[];
+  /** The server's time of the newest move of one of this tablet's orders that it has taken in; absent before the first. */
+  cedidas_hasta?: string;
 }
 
 /** The refusal of a local change to an order that another tablet holds now. */

@@ -402,8 +402,8 @@ export interface OrdenAjena {
 export interface FloorAnswer {
   server_time: string;
   ordenes: OrdenAjena[];
-  /** This tablet's orders that went to another tablet lately: uuid and where to. */
-  cedidas: { uuid: string; tablet: string }[];
+  /** This tablet's orders that went to another tablet since the newest move it had seen: uuid, where to, and when. */
+  cedidas: { uuid: string; tablet: string; at: string }[];
 }
 
 export type FloorOutcome = { kind: 'floor'; floor: FloorAnswer } | { kind: 'failed'; error: string };
@@ -412,9 +412,9 @@ const FLOOR_TIMEOUT_MS = 6500;
 const TAKEOVER_TIMEOUT_MS = 8000;
 
 /** The open orders of the other tablets; a server without the call (an older one) fails it like any refusal. */
-export async function fetchFloor(base: string, token: string, deps: ApiDeps): Promise<FloorOutcome> {
+export async function fetchFloor(base: string, token: string, desde: string, deps: ApiDeps): Promise<FloorOutcome> {
   const exchange = await request(deps, {
-    url: `${base}/api/pos/piso`,
+    url: `${base}/api/pos/piso${desde ? `?desde=${encodeURIComponent(desde)}` : ''}`,
     method: 'GET',
     headers: { Authorization: `Tablet ${token}`, ...CLIENT_HEADER },
     timeoutMs: FLOOR_TIMEOUT_MS,
@@ -429,7 +429,7 @@ export async function fetchFloor(base: string, token: string, deps: ApiDeps): Pr
     return [{ uuid, tablet: textOf(o.tablet), revision: typeof o.revision === 'number' ? o.revision : null, orden: o.orden }];
   });
   const cedidas = (Array.isArray(fields.cedidas) ? fields.cedidas : []).filter(isObject)
-    .map((c) => ({ uuid: textOf(c.uuid), tablet: textOf(c.tablet) }))
+    .map((c) => ({ uuid: textOf(c.uuid), tablet: textOf(c.tablet), at: textOf(c.at) }))
     .filter((c) => c.uuid !== '');
   return { kind: 'floor', floor: { server_time: textOf(fields.server_time), ordenes, cedidas } };
 }

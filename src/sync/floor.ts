@@ -48,16 +48,19 @@ export class FloorLink {
    * was known, with its age: it never spoils the pass.
    */
   async pull(base: string, token: string): Promise<boolean> {
-    const outcome = await fetchFloor(base, token, this.api);
+    const before = await this.db.getPisoLocal();
+    const outcome = await fetchFloor(base, token, before?.cedidas_hasta ?? '', this.api);
     if (outcome.kind !== 'floor') return false;
     const { floor } = outcome;
     let moved = false;
+    let hasta = before?.cedidas_hasta ?? '';
     for (const c of floor.cedidas) {
       if (await this.db.marcarEnOtraTabletLocal(c.uuid, c.tablet, false)) moved = true;
+      if (c.at > hasta) hasta = c.at;
     }
-    const before = await this.db.getPisoLocal();
     const ordenes: OrdenAjenaLocal[] = floor.ordenes.map((o) => ({ uuid: o.uuid, tablet: o.tablet, revision: o.revision, orden: o.orden as unknown as Orden }));
     const piso: PisoLocal = { recibido_ms: this.now(), server_time: floor.server_time, ordenes };
+    if (hasta) piso.cedidas_hasta = hasta;
     await this.db.savePisoLocal(piso);
     return moved || before === undefined || JSON.stringify(before.ordenes) !== JSON.stringify(ordenes);
   }

@@ -221,6 +221,51 @@ test('two tablets that seat the same free table offline both keep their orders, 
   }
 });
 
+test('a takeaway order of another tablet shows on the board with its tablet, and a waiter brings it over to add dishes', async ({ restaurant }) => {
+  const a = await tablet(restaurant, 'Tablet Caja');
+  const b = await tablet(restaurant, 'Tablet Mesero');
+  try {
+    await unlock(a.page, CAJERO);
+    await unlock(b.page, MESERO);
+    await touch(b.page.locator('#tab-btn-llevar'));
+    await expect(b.page.locator('#llevar-empty')).toBeVisible();
+
+    await touch(a.page.locator('#tab-btn-llevar'));
+    await touch(a.page.locator('#btn-new-takeaway'));
+    await touch(dish(a.page, PLATILLO));
+    await a.page.fill('#cmd-cliente', 'Ana López');
+    await touch(a.page.locator('#cmd-btn-guardar'));
+    const saved = a.page.locator('#toast-box .toast-success').filter({ hasText: /^Comanda .+ guardada$/ });
+    await expect(saved).toHaveCount(1);
+    const folio = (await saved.textContent())?.replace(/^Comanda (.+) guardada$/, '$1') ?? '';
+
+    const card = b.page.locator('#llevar-grid .llevar-card[data-otra-tablet="Tablet Caja"]');
+    await expect(card).toHaveCount(1, { timeout: 5000 });
+    await expect(card.locator('.llevar-folio')).toHaveText(folio);
+    await expect(card.locator('.llevar-cliente')).toHaveText('Ana López');
+    await expect(card.locator('.mesa-tablet')).toHaveText('En Tablet Caja');
+    // A waiter sees no way to charge it; reading and bringing it over is every operator's.
+    await expect(card.getByRole('button', { name: 'Cobrar' })).toHaveCount(0);
+    await touch(card.getByRole('button', { name: 'Ver' }));
+    await expect(b.page.locator('#piso-title')).toHaveText(`Para Llevar (${folio})`);
+    await touch(b.page.locator('#btn-piso-traer'));
+    await expect(b.page.locator('#cmd-title')).toHaveText(`Para Llevar (${folio})`);
+    await touch(dish(b.page, PLATILLO));
+    await touch(b.page.locator('#cmd-btn-guardar'));
+    await expect(b.page.locator('#toast-box .toast-success').filter({ hasText: `Comanda ${folio} guardada` })).toHaveCount(1);
+    await expect(b.page.locator('#llevar-grid .llevar-card:not([data-otra-tablet])')).toHaveCount(1);
+
+    // The board of the tablet it left now shows it as the waiter's tablet's, with the new dish.
+    const moved = a.page.locator('#llevar-grid .llevar-card[data-otra-tablet="Tablet Mesero"]');
+    await expect(moved).toHaveCount(1, { timeout: 15_000 });
+    await expect(moved.locator('.llevar-total')).toHaveText('$290.00');
+    await expect(a.page.locator('#llevar-grid .llevar-card:not([data-otra-tablet])')).toHaveCount(0);
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
+
 /** The shifts the server holds as uploaded by one tablet. */
 function serverTurnosOf(restaurant: Restaurant, tabletId: number | undefined): Turno[] {
   const db = new Database(join(restaurant.dataDir, 'restaurante.sqlite'), { readonly: true, fileMustExist: true });

@@ -76,7 +76,11 @@ describe('the floor between two tablets on a real server', () => {
     expect(answer.body.orden).toMatchObject({ uuid: 'ord_fl1', turno_uuid: 'turno_caja', revision: 3, mesero_nombre: '#2 Mesero Demo', items: [{ subtotal: 145 }] });
     expect(stored('ord_fl1')).toMatchObject({ tablet_id: tabletId('TAB-FL02'), turno_uuid: 'turno_caja', revision: 3 });
     // The waiter's tablet learns where it went; the third tablet now sees it on the cashier's.
-    expect((await piso(mesero)).body.cedidas).toEqual([expect.objectContaining({ uuid: 'ord_fl1', tablet: 'Caja' })]);
+    const [cedida] = (await piso(mesero)).body.cedidas as { uuid: string; tablet: string; at: string }[];
+    expect(cedida).toMatchObject({ uuid: 'ord_fl1', tablet: 'Caja' });
+    // Asked with the newest move it has seen, the tablet is not told of it again.
+    const since = await call(`${server.url}/api/pos/piso?desde=${encodeURIComponent(cedida?.at ?? '')}`, { headers: auth(mesero) });
+    expect(since.body.cedidas).toEqual([]);
     expect(((await piso(barra)).body.ordenes as { uuid: string; tablet: string }[]).find((o) => o.uuid === 'ord_fl1')?.tablet).toBe('Caja');
     // Asked again (its answer lost), the move is not made twice.
     expect((await traer(caja, 'ord_fl1', 3, 'turno_caja')).status).toBe(200);
