@@ -7,6 +7,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const brandDir = join(projectRoot, 'public/img/brand');
 
+/** Chunks loaded only to print on a thermal or network printer (see src/print/impresoras.ts). */
+const PRINTER_CHUNKS = ['**/assets/escpos-*.js', '**/assets/web*-receipt-printer*.js'];
+const PRINTER_CHUNK_URL = /\/assets\/(escpos|web(bluetooth|usb|serial)-receipt-printer)[^/]*\.js$/;
+
 /** The page lives in public/ and loads the code from src/, outside Vite's root. */
 function sourceOutsideRoot(): Plugin {
   return {
@@ -35,7 +39,12 @@ export default defineConfig({
   root: resolve(projectRoot, 'public'),
   publicDir: false,
   envDir: projectRoot,
-  build: { outDir: resolve(projectRoot, 'dist'), emptyOutDir: true },
+  build: {
+    outDir: resolve(projectRoot, 'dist'),
+    emptyOutDir: true,
+    // The owner's back office is a second page, served by the restaurant's server at /admin/.
+    rollupOptions: { input: { main: resolve(projectRoot, 'public/index.html'), admin: resolve(projectRoot, 'public/admin/index.html') } },
+  },
   server: { fs: { allow: [projectRoot] } },
   plugins: [
     sourceOutsideRoot(),
@@ -62,10 +71,17 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // The back office is never cached on a tablet: it is for a browser online with the
+        // server. The thermal printers' encoder and transports are for the tablets that use
+        // one: cached the first time they load (at start, once such a printer is set), not
+        // downloaded by every tablet at install.
+        globIgnores: ['admin/**', 'assets/admin-*', ...PRINTER_CHUNKS],
         navigateFallback: 'index.html',
         // The server's API is never cached: every call must reach the server or fail.
-        navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [],
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin/],
+        runtimeCaching: [
+          { urlPattern: PRINTER_CHUNK_URL, handler: 'CacheFirst', options: { cacheName: 'orvento-impresoras', expiration: { maxEntries: 16 } } },
+        ],
         cleanupOutdatedCaches: true,
         // A new build takes over at the next start; the store is not touched.
         skipWaiting: true,

@@ -7,8 +7,11 @@ import { ConfigError, readAdminConfig } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
 import { listConflicts } from './floor.ts';
 import { countRecords, listRecords, RECORD_KINDS, type RecordKind } from './records.ts';
+import { audit } from './backoffice/audit.ts';
+import { CatalogError, importCatalog } from './backoffice/catalog.ts';
+import { saveOwner } from './backoffice/owners.ts';
 import {
-  InputError, listOperadores, parseCatalogFile, removeOperador, saveOperador, storeCatalogParts, storeTabletAccount,
+  InputError, listOperadores, removeOperador, saveOperador, storeTabletAccount,
 } from './restaurant.ts';
 import { hashPassword } from './secrets.ts';
 import { listTablets, relinkTablet, revokeTablet } from './tablets.ts';
@@ -23,12 +26,16 @@ export interface AdminIO {
 export const ADMIN_USAGE = `Uso: npm run admin -- [--data-dir DIR] <comando> ...
 
   cuenta-tablets <usuario> <contraseña>     fija la Cuenta Tablets
+  dueno <usuario> <contraseña>              crea la cuenta del dueño para el back office (/admin),
+                                            o le pone una contraseña nueva (cierra sus sesiones)
   operador <número> [--nombre N] [--rol R] [--clave C]
                                             da de alta (nombre y clave obligatorios) o cambia un operador;
-                                            rol "cajero" cobra y maneja la caja, cualquier otro es mesero
+                                            rol "cajero" (cobra y maneja la caja) o "mesero";
+                                            la clave es de 4 a 8 dígitos
   quitar-operador <número>                  da de baja un operador
   operadores                                lista los operadores
-  importar-catalogo <archivo.json>          reemplaza config, zonas, mesas, secciones y menu del archivo
+  importar-catalogo <archivo.json>          reemplaza zonas, mesas, secciones y menu del archivo y
+                                            cambia los campos de config que trae (docs/catalogo.schema.json)
   tablets                                   lista las tablets activadas
   desvincular <id o identificador>          desvincula una tablet
   revincular <id o identificador>           vuelve a vincular una tablet desvinculada: su token
@@ -42,6 +49,9 @@ Una contraseña escrita como "-" se lee de la entrada estándar (así no queda e
 La carpeta de datos también se toma de ORVENTO_DATA_DIR (por defecto ./data).
 `;
 
+/** Who the audit log names for a change made from the shell. */
+const ADMIN_TOOL = 'herramienta admin';
+
 type Command = (db: Db, args: string[], io: AdminIO) => Promise<void> | void;
 
 const COMMANDS: Record<string, Command> = {
@@ -50,7 +60,17 @@ const COMMANDS: Record<string, Command> = {
     const secret = await secretArg(password, io);
     if (secret === '') throw new InputError('La contraseña no puede quedar vacía.');
     storeTabletAccount(db, username, await hashPassword(secret));
+    audit(db, ADMIN_TOOL, 'cuenta_tablets.guardar', { usuario: username.trim() });
     io.print(`Cuenta Tablets guardada: usuario "${username.trim()}". Las tablets ya activadas siguen activas.`);
+  },
+
+  dueno: async (db, args, io) => {
+    const [username = '', password] = positionals(args, 2, 'dueno <usuario> <contraseña>');
+    const secret = await secretArg(password, io);
+    if (secret.length < 8) throw new InputError('La contraseña del dueño debe tener al menos 8 caracteres.');
+    const result = saveOwner(db, username, await hashPassword(secret));
+    audit(db, ADMIN_TOOL, 'dueno.guardar', { usuario: username.trim() });
+    io.print(`Cuenta del dueño ${result}: usuario "${username.trim()}". Entra en /admin.`);
   },
 
   operador: async (db, args, io) => {
@@ -61,12 +81,14 @@ const COMMANDS: Record<string, Command> = {
     if (numero === undefined || extra.length > 0) throw new InputError('Uso: operador <número> [--nombre N] [--rol R] [--clave C]');
     const password = values.clave === undefined ? undefined : await secretArg(values.clave, io);
     const result = saveOperador(db, { numero, nombre: values.nombre, rol: values.rol, password });
+    audit(db, ADMIN_TOOL, 'operador.guardar', { numero: numero.trim(), pin: password !== undefined });
     io.print(`Operador #${numero.trim()} ${result}.`);
   },
 
   'quitar-operador': (db, args, io) => {
     const [numero = ''] = positionals(args, 1, 'quitar-operador <número>');
     if (!removeOperador(db, numero)) throw new InputError(`No existe el operador #${numero.trim()}.`);
+    audit(db, ADMIN_TOOL, 'operador.quitar', { numero: numero.trim() });
     io.print(`Operador #${numero.trim()} dado de baja. Las tablets lo olvidan en su próxima sincronización.`);
   },
 
@@ -85,9 +107,8 @@ const COMMANDS: Record<string, Command> = {
     } catch (cause) {
       throw new InputError(`No se pudo leer ${file} como JSON: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     }
-    const parts = parseCatalogFile(data);
-    storeCatalogParts(db, parts);
-    io.print(`Catálogo importado: ${Object.keys(parts).join(', ')}.`);
+    const parts = importCatalog(db, data, ADMIN_TOOL);
+    io.print(`Catálogo importado: ${parts.join(', ')}.`);
     if (typeof data === 'object' && data !== null && 'meseros' in data) {
       io.print('Los meseros del archivo se ignoraron: los operadores se dan de alta con "operador".');
     }
@@ -107,6 +128,7 @@ const COMMANDS: Record<string, Command> = {
     const [key = ''] = positionals(args, 1, 'desvincular <id o identificador>');
     const tablet = revokeTablet(db, key);
     if (!tablet) throw new InputError(`No hay ninguna tablet con id o identificador "${key}".`);
+    audit(db, ADMIN_TOOL, 'tablet.desvincular', { id: tablet.id });
     io.print(`Tablet ${tablet.id} (${tablet.alias_tablet || tablet.device_uuid}) desvinculada.`);
   },
 
@@ -176,6 +198,11 @@ export async function runAdmin(argv: readonly string[], io: AdminIO): Promise<nu
     await command(db, args, io);
     return 0;
   } catch (err) {
+    if (err instanceof CatalogError) {
+      io.print(`Error: el catálogo tiene ${err.problemas.length} problema(s) y no se importó:`);
+      for (const line of err.message.split('\n')) io.print(`  ${line}`);
+      return 2;
+    }
     if (err instanceof InputError || err instanceof ConfigError || isParseArgsError(err)) {
       io.print(`Error: ${(err as Error).message}`);
       return 2;

@@ -11,10 +11,12 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { registerBackoffice } from './backoffice/routes.ts';
 import { ConfigError, DEFAULT_HOST, DEFAULT_ORIGINS, DEFAULT_PORT, type ServerOptions } from './config.ts';
 import { openDatabase } from './db.ts';
 import { errorBody, handleError, notFoundHandler } from './errors.ts';
 import { FloorPush } from './floorPush.ts';
+import { registerPrinting } from './printing/index.ts';
 import { registerApi } from './routes.ts';
 import { type DemoCredentials, seedDemoIfEmpty } from './seed.ts';
 import { WriterThread } from './writerThread.ts';
@@ -39,7 +41,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   let app: FastifyInstance | undefined;
   let writer: WriterThread | undefined;
   try {
-    writer = await WriterThread.start({ dataDir: options.dataDir, maxPageCount: options.dbMaxPages });
+    writer = await WriterThread.start({ dataDir: options.dataDir, maxPageCount: options.dbMaxPages, readers: options.readerThreads });
     const ownWriter = writer;
     const push = new FloorPush();
     app = buildFastify(options);
@@ -72,6 +74,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const corsOrigins = new Set([...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)]);
     await app.register(cors, { delegator: corsDelegator(corsOrigins) });
     registerApi(app, db, { writer, now: options.now ?? Date.now, push });
+    await registerBackoffice(app, db, { secure: options.tlsCertPath !== undefined, now: options.now ?? Date.now });
+    registerPrinting(app, db, { ports: options.printerPorts });
     const servesTerminal = await serveTerminal(app, options.staticDir);
     logRequests(app);
 

@@ -39,10 +39,14 @@ export interface ServerOptions {
   requestTimeoutMs?: number | undefined;
   /** The largest request body; 50 MB by default. */
   bodyLimitBytes?: number | undefined;
+  /** Threads that parse uploads; by default a few, leaving cores for the rest. */
+  readerThreads?: number | undefined;
   /** Caps the database's size in pages: how the tests fill a disk. */
   dbMaxPages?: number | undefined;
   /** The clock of the enrolment limits. */
   now?: (() => number) | undefined;
+  /** Ports the network-printer relay may write to; 9100 when absent. */
+  printerPorts?: readonly number[] | undefined;
 }
 
 /** A flag or variable that cannot be used; its message is for the person starting the server. */

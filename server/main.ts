@@ -29,7 +29,9 @@ function printStart(server: RunningServer, options: ServerOptions): void {
   lines.push(server.servesTerminal
     ? '  La terminal se sirve en "/".'
     : '  No se encontró la terminal compilada (dist/): solo se sirve la API. Compílala con "npm run build".');
+  lines.push(`  Back office del dueño: ${server.url}/admin/`);
   lines.push(`  Datos en: ${options.dataDir}`);
+  lines.push(`  Administración (operadores, catálogo, tablets): npm run admin -- --data-dir ${options.dataDir} ayuda`);
   if (server.demo) lines.push(...demoLines(server.demo));
   console.log(lines.join('\n'));
 }
@@ -40,8 +42,9 @@ function demoLines(demo: DemoCredentials): string[] {
     '',
     'Base de datos nueva: se cargó un restaurante de demostración.',
     `  Cuenta Tablets: usuario "${demo.tablets.username}", contraseña "${demo.tablets.password}"`,
+    `  Back office (/admin): usuario "${demo.dueno.username}", contraseña "${demo.dueno.password}"`,
     ...demo.operadores.map((op) => `  Operador #${op.numero} ${op.nombre} (${op.rol}): contraseña "${op.password}"`),
-    '  Cámbialas con: npm run admin -- ayuda',
+    '  Cámbialas con el comando de administración de arriba: solo se muestran esta vez.',
   ];
 }
 

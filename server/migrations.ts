@@ -5,6 +5,7 @@
 // appended: a step that has shipped is never edited, since databases out in
 // restaurants have already taken it.
 import type Database from 'better-sqlite3';
+import { addBackofficeTables } from './backoffice/tables.ts';
 
 type Db = Database.Database;
 
@@ -115,8 +116,9 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `),
   },
+  { version: 3, what: 'cuentas del dueño, bitácora y tablas de reportes', up: addBackofficeTables },
   {
-    version: 3,
+    version: 4,
     what: 'órdenes traídas de otra tablet y copias rechazadas',
     up: (db) => db.exec(`
       -- Every pass of every tablet reads the restaurant's open orders.

@@ -1,6 +1,7 @@
 // Shifts, movements and orders uploaded by the tablets. A record that changes on
 // the tablet travels again whole under the same uuid, so each uuid is one row
 // holding the newest version received.
+import { type ReportRow, reportRowOf, writeReportRow } from './backoffice/reportRows.ts';
 import { type Db, nowIso, stmt } from './db.ts';
 import { keepConflict } from './floor.ts';
 
@@ -93,10 +94,13 @@ export type PreparedRecord = [uuid: string, ...values: (string | number | null)[
 export interface PreparedBatch {
   device_id: string;
   records: Record<RecordKind, PreparedRecord[]>;
+  /** The back office's report row of each record, in the same order. */
+  reports: Record<RecordKind, ReportRow[]>;
 }
 
 export function prepareBatch(batch: SyncBatch): PreparedBatch {
   const records = { turnos: [], movimientos: [], ordenes: [] } as Record<RecordKind, PreparedRecord[]>;
+  const reports = { turnos: [], movimientos: [], ordenes: [] } as Record<RecordKind, ReportRow[]>;
   for (const kind of RECORD_KINDS) {
     const columns = Object.values(COLUMNS[kind]);
     records[kind] = batch[kind].map((record, i): PreparedRecord => {
@@ -105,8 +109,9 @@ export function prepareBatch(batch: SyncBatch): PreparedBatch {
       }
       return [record.uuid, ...columns.map((read) => read(record)), revisionOf(record) ?? null, JSON.stringify(record)];
     });
+    reports[kind] = batch[kind].map((record) => reportRowOf(kind, record));
   }
-  return { device_id: batch.device_id, records };
+  return { device_id: batch.device_id, records, reports };
 }
 
 // The owner (tablet_id) and the first arrival are set once, by the first upload;
@@ -154,8 +159,9 @@ export function storePreparedIn(db: Db, tabletId: number, batch: PreparedBatch, 
     const upsert = stmt(db, upsertSql(kind));
     const owner = stmt(db, `SELECT tablet_id FROM ${kind} WHERE uuid = ?`).pluck();
     const seen = new Set<string>();
-    for (const [uuid, ...values] of batch.records[kind]) {
+    for (const [i, [uuid, ...values]] of batch.records[kind].entries()) {
       if (upsert.run(uuid, tabletId, batch.device_id, ...values, receivedAt, receivedAt).changes > 0) {
+        writeReportRow(db, batch.reports[kind][i] ?? null, tabletId);
         written++;
         if (kind === 'ordenes') floorChanged = true;
         seen.add(uuid);

@@ -1,6 +1,6 @@
 // The restaurant's master data as the server keeps it: the shared tablet account,
 // the operators and the catalogue that enrolment and bootstrap hand to the tablets.
-import type { Catalog, CatalogConfig, Operador } from '../src/store/types.ts';
+import type { CartaItem, Catalog, CatalogConfig, Operador } from '../src/store/types.ts';
 import { type Db, getSetting, nowIso, setSetting, stmt } from './db.ts';
 import { operatorPin } from './secrets.ts';
 
@@ -47,6 +47,9 @@ export interface OperadorChange {
   password?: string | undefined;
 }
 
+/** `cajero` charges and runs the till; `mesero` takes orders. The tablet reads any other text as a waiter. */
+export const ROLES: readonly string[] = ['cajero', 'mesero'];
+
 export function listOperadores(db: Db): OperadorRow[] {
   return stmt(db, 'SELECT * FROM operadores ORDER BY id').all() as OperadorRow[];
 }
@@ -62,6 +65,13 @@ export function saveOperador(db: Db, change: OperadorChange): 'creado' | 'actual
     if (value !== undefined && value.trim() === '') throw new InputError(`El campo ${field} no puede quedar vacío.`);
   }
   if (change.password !== undefined && change.password === '') throw new InputError('La contraseña no puede quedar vacía.');
+  // The lock screen's keypad types digits only, and the terminal knows two roles.
+  if (change.password !== undefined && !/^\d{4,8}$/.test(change.password)) {
+    throw new InputError('La contraseña del operador debe ser de 4 a 8 dígitos (el teclado de la tablet solo escribe números).');
+  }
+  if (change.rol !== undefined && !ROLES.includes(change.rol.trim())) {
+    throw new InputError(`El rol "${change.rol.trim()}" no existe: usa "cajero" o "mesero" (en minúsculas).`);
+  }
 
   const pin = change.password === undefined ? undefined : operatorPin(change.password);
   return db.transaction(() => {
@@ -107,7 +117,8 @@ export function readCatalog(db: Db): Required<Pick<Catalog, CatalogPart | 'meser
       ({ id, numero_operador, nombre, rol_operador, pin_salt, pin_sha256 }): Operador =>
         ({ id, numero_operador, nombre, rol_operador, pin_salt, pin_sha256 })),
     secciones: list('secciones'),
-    menu: list('menu'),
+    // A dish switched off in the back office stays in the catalogue but is not sold.
+    menu: list<CartaItem & { activo?: unknown }>('menu').filter((d) => d.activo !== false),
   };
 }
 
@@ -123,52 +134,4 @@ export function storeCatalogParts(db: Db, parts: CatalogParts): void {
       if (parts[part] !== undefined) setSetting(db, partKey(part), parts[part]);
     }
   })();
-}
-
-// Only what the tablets rely on is checked: ids are integers (they are compared
-// both as text and as numbers), tables name their zone, dishes their section and price.
-const REQUIRED: Record<Exclude<CatalogPart, 'config'>, Record<string, 'integer' | 'number' | 'string'>> = {
-  zonas: { id: 'integer', nombre: 'string' },
-  mesas: { id: 'integer', nombre: 'string', zona_id: 'integer' },
-  secciones: { id: 'integer', nombre: 'string' },
-  menu: { id: 'integer', nombre: 'string', seccion_id: 'integer', precio_venta: 'number' },
-};
-
-/** Checks a parsed catalogue file and returns the parts it holds; throws InputError. */
-export function parseCatalogFile(data: unknown): CatalogParts {
-  if (!isPlainObject(data)) throw new InputError('El archivo debe contener un objeto JSON con el catálogo.');
-  const parts: CatalogParts = {};
-  if (data.config !== undefined) {
-    if (!isPlainObject(data.config)) throw new InputError('config debe ser un objeto.');
-    parts.config = data.config;
-  }
-  for (const part of ['zonas', 'mesas', 'secciones', 'menu'] as const) {
-    const list = data[part];
-    if (list === undefined) continue;
-    if (!Array.isArray(list)) throw new InputError(`${part} debe ser una lista.`);
-    list.forEach((entry: unknown, i) => checkEntry(part, i, entry));
-    (parts as Record<string, unknown>)[part] = list;
-  }
-  if (Object.keys(parts).length === 0) {
-    throw new InputError(`El archivo no trae ninguna parte del catálogo (${CATALOG_PARTS.join(', ')}).`);
-  }
-  return parts;
-}
-
-function checkEntry(part: keyof typeof REQUIRED, index: number, entry: unknown): void {
-  const where = `${part}[${index}]`;
-  if (!isPlainObject(entry)) throw new InputError(`${where} debe ser un objeto.`);
-  for (const [field, type] of Object.entries(REQUIRED[part])) {
-    const value = entry[field];
-    const ok = type === 'integer' ? Number.isInteger(value)
-      : type === 'number' ? typeof value === 'number' && Number.isFinite(value)
-        : typeof value === 'string';
-    if (!ok) throw new InputError(`${where}: ${field} debe ser ${TYPE_NAMES[type]}.`);
-  }
-}
-
-const TYPE_NAMES = { integer: 'un número entero', number: 'un número', string: 'texto' } as const;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -4,15 +4,19 @@
 import { DEFAULT_DEMO_CATALOG } from '../src/store/catalog.ts';
 import { type Db, stmt } from './db.ts';
 import { saveOperador, storeCatalogParts, storeTabletAccount } from './restaurant.ts';
+import { saveOwner } from './backoffice/owners.ts';
 import { hashPassword } from './secrets.ts';
 
 export interface DemoCredentials {
   tablets: { username: string; password: string };
+  /** The owner's account for the back office at /admin. */
+  dueno: { username: string; password: string };
   operadores: { numero: string; nombre: string; rol: string; password: string }[];
 }
 
 const DEMO: DemoCredentials = {
   tablets: { username: 'tablets', password: 'demo1234' },
+  dueno: { username: 'dueno', password: 'demo-dueno' },
   operadores: [
     { numero: '1', nombre: 'Cajero Demo', rol: 'cajero', password: '1234' },
     { numero: '2', nombre: 'Mesero Demo', rol: 'mesero', password: '5678' },
@@ -29,6 +33,7 @@ function isEmpty(db: Db): boolean {
 export async function seedDemoIfEmpty(db: Db): Promise<DemoCredentials | undefined> {
   if (!isEmpty(db)) return undefined;
   const passwordHash = await hashPassword(DEMO.tablets.password);
+  const ownerHash = await hashPassword(DEMO.dueno.password);
   const seeded = db.transaction(() => {
     // Checked again: another process may have seeded while the hash was computed.
     if (!isEmpty(db)) return false;
@@ -36,6 +41,7 @@ export async function seedDemoIfEmpty(db: Db): Promise<DemoCredentials | undefin
     const { config = {}, zonas = [], mesas = [], secciones = [], menu = [] } = DEFAULT_DEMO_CATALOG;
     storeCatalogParts(db, { config, zonas, mesas, secciones, menu });
     storeTabletAccount(db, DEMO.tablets.username, passwordHash);
+    saveOwner(db, DEMO.dueno.username, ownerHash);
     for (const op of DEMO.operadores) saveOperador(db, op);
     return true;
   }).immediate();

@@ -7,6 +7,8 @@ export interface WriterData {
   dataDir: string;
   /** Caps the database's size, in pages: how the tests fill a disk. */
   maxPageCount?: number | undefined;
+  /** How many reader threads parse uploads for the writer. */
+  readers?: number | undefined;
 }
 
 /** A body as a reader thread leaves it: rows ready to store, or why it cannot be stored. */

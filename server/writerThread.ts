@@ -66,8 +66,8 @@ export class WriterThread {
 
   /** Starts the writer and its readers on the database of `data.dataDir`, which must already be migrated. */
   static async start(data: WriterData): Promise<WriterThread> {
-    const writer = startWorker('./writer.ts', { ...data });
-    const readers = Array.from({ length: READERS }, () => {
+    const writer = startWorker('./writer.ts', { dataDir: data.dataDir, maxPageCount: data.maxPageCount });
+    const readers = Array.from({ length: data.readers ?? READERS }, () => {
       const { port1, port2 } = new MessageChannel();
       writer.postMessage({ id: 0, op: 'reader', port: port2 } satisfies WriterRequest, [port2]);
       return startWorker('./reader.ts', { writer: port1 }, [port1]);

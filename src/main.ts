@@ -27,6 +27,7 @@ const app = new TabletApp({
     confirm: (message) => window.confirm(message),
   },
   defaultServerUrl: defaultServerUrl(),
+  printDialog: { document, window, print: () => window.print() },
 });
 sync.setApp(app);
 

@@ -6,7 +6,7 @@ import type { SyncEngine } from '../sync/syncEngine.ts';
 import type { AutoLock } from './autoLock.ts';
 import { byId, hide, inputValue, setText, show } from './dom.ts';
 import type { Shell } from './shell.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 /** What the enrolment screen needs of the terminal. */
 export interface ActivationHost {

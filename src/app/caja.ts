@@ -5,9 +5,10 @@ import { money, readNumber } from '../shared/format.ts';
 import type { Platform } from '../shared/platform.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import type { TurnoKeys } from '../store/turnos.ts';
-import type { Movimiento, Operador, Turno } from '../store/types.ts';
-import { cifrasCorte, estadoSubida, leerMovimiento, montoMovimiento, MOVS_SHOWN, tituloCorte } from './cajaView.ts';
+import type { Catalog, Movimiento, Operador, Turno } from '../store/types.ts';
+import { closingFigures, uploadBadge, readMovimientoForm, movimientoAmount, MOVS_SHOWN, closingTitle } from './cajaView.ts';
 import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
+import type { Printing } from './printing.ts';
 import { operatorTag, type Dialogs, type Shell } from './shell.ts';
 
 /** What the cash panel needs of the terminal. */
@@ -21,12 +22,14 @@ export interface CajaHost {
   readonly shell: Pick<Shell, 'toast' | 'write' | 'ignoreWhileRunning'>;
   readonly dialogs: Pick<Dialogs, 'confirm'>;
   readonly activeOperator: Operador | undefined;
+  readonly catalog: Catalog | undefined;
+  readonly printing: Pick<Printing, 'alCerrar' | 'kick'>;
   /** The closings on screen, kept from one showing of the panel to the next. */
   readonly cajaHistory: CajaHistory;
   refreshSyncIndicators(): Promise<void>;
 }
 
-const FONDO_SUGERIDO = '1500';
+const SUGGESTED_FONDO = '1500';
 
 interface OpenShiftData {
   turno: Turno;
@@ -50,9 +53,8 @@ export interface CajaData {
 }
 
 /**
- * A year of service leaves some 400 closings, and they seldom change between
- * two showings of the panel: their keys tell whether they did, and only then
- * are the records read.
+ * The closings seldom change between two showings of the panel: their keys
+ * tell whether they did, and only then are the records read.
  */
 async function readHistory(app: CajaHost, keys: TurnoKeys): Promise<HistoryData> {
   const cerradas = new Set(keys.cerrados);
@@ -76,7 +78,7 @@ export async function readCajaPanel(app: CajaHost): Promise<CajaData> {
 
 function drawOpeningCard(): void {
   show('caja-shift-view', false);
-  setInputValue('open-shift-fondo', FONDO_SUGERIDO);
+  setInputValue('open-shift-fondo', SUGGESTED_FONDO);
   show('caja-open-card');
 }
 
@@ -85,7 +87,7 @@ function movRow(mov: Movimiento): HTMLElement {
     'div',
     { class: 'mov-row' },
     el('span', { class: 'mov-concepto' }, mov.concepto),
-    el('span', { class: `mov-monto ${mov.tipo === 'entrada' ? 'entrada' : 'salida'}` }, montoMovimiento(mov)),
+    el('span', { class: `mov-monto ${mov.tipo === 'entrada' ? 'entrada' : 'salida'}` }, movimientoAmount(mov)),
   );
 }
 
@@ -161,18 +163,19 @@ async function recalculateShown(app: CajaHost, shown: OpenShiftData): Promise<vo
 const ROW_OFF_SCREEN = 'content-visibility: auto; contain-intrinsic-size: auto 64px';
 
 function historyRow(turno: Turno, later: boolean): HTMLElement {
-  const subida = estadoSubida(turno);
-  const cifras = cifrasCorte(turno);
+  const subida = uploadBadge(turno);
+  const cifras = closingFigures(turno);
   return el(
     'div',
     later ? { class: 'history-row', style: ROW_OFF_SCREEN } : { class: 'history-row' },
     el(
       'div',
       { class: 'history-row-head' },
-      el('span', { class: 'history-title' }, tituloCorte(turno)),
+      el('span', { class: 'history-title' }, closingTitle(turno)),
       el('span', { class: `sync-badge ${subida.synced ? 'synced' : 'pending'}` }, subida.text),
     ),
     el('div', { class: 'history-detail' }, 'Ventas: ', el('b', {}, cifras.ventas), cifras.resto),
+    el('button', { type: 'button', class: 'btn btn-outline btn-sm history-print', data: { action: 'reimprimirCorte', arg: turno.uuid } }, '🖨️ Reimprimir Corte'),
   );
 }
 
@@ -195,10 +198,10 @@ export class CajaHistory {
   constructor(private readonly platform: Pick<Platform, 'IntersectionObserver'>) {}
 
   /**
-   * A year of service leaves some 400 closings. Only a screenful is drawn at
-   * first and the rest as the cashier scrolls: every row on the page is laid
-   * out each time the panel is shown, and 400 would hold the tap for a good
-   * part of a second on a tablet. An unchanged history keeps its rows.
+   * Only a screenful is drawn at first and the rest as the cashier scrolls:
+   * every row on the page is laid out each time the panel is shown, and a
+   * year of closings would hold the tap for a good part of a second on a
+   * tablet. An unchanged history keeps its rows.
    */
   draw({ key, count, cerrados }: HistoryData): void {
     setText('caja-history-count', count);
@@ -241,7 +244,7 @@ export function drawCajaPanel(app: CajaHost, data: CajaData): void {
   if (open) app.platform.afterNextFrame(() => void recalculateShown(app, open));
 }
 
-export async function renderCajaPanel(app: CajaHost): Promise<void> {
+async function renderCajaPanel(app: CajaHost): Promise<void> {
   // Everything is read before anything is drawn, so a failed read leaves the
   // panel as it was rather than half redrawn.
   drawCajaPanel(app, await readCajaPanel(app));
@@ -261,7 +264,7 @@ export async function openLocalShift(app: CajaHost): Promise<void> {
 
 export async function saveCashMov(app: CajaHost): Promise<void> {
   await app.shell.ignoreWhileRunning('saveCashMov', async () => {
-    const mov = leerMovimiento(inputValue('t-mov-tipo'), inputValue('t-mov-concepto'), inputValue('t-mov-monto'));
+    const mov = readMovimientoForm(inputValue('t-mov-tipo'), inputValue('t-mov-concepto'), inputValue('t-mov-monto'));
     if (!mov) {
       app.shell.toast('Escribe concepto y monto mayor a 0', 'warning');
       return;
@@ -285,9 +288,18 @@ export async function closeLocalShift(app: CajaHost): Promise<void> {
           const pregunta = `Hay ${abiertas.length} mesa(s)/pedido(s) abiertos. ¿Cerrar el corte del día de todos modos?`;
           if (!app.dialogs.confirm(pregunta)) return undefined;
         }
+        // The close's paper is stored with the close; it lists the shift's movements and sales.
+        const open = await app.db.getOpenTurno();
+        const [movimientos, ventas] = open
+          ? await Promise.all([app.db.getMovimientosByTurno(open.uuid), app.db.countPagadasByTurno(open.uuid)])
+          : [[], 0];
         // Taken as typed: a cleared field means no count, and the store then
         // counts exactly the expected cash.
-        return app.db.cerrarTurnoLocal(inputValue('close-shift-contado'), operatorTag(app.activeOperator));
+        const cerrado = await app.db.cerrarTurnoLocal(
+          inputValue('close-shift-contado'), operatorTag(app.activeOperator), undefined, app.printing.alCerrar(app.catalog ?? {}, ventas, movimientos),
+        );
+        app.printing.kick();
+        return cerrado;
       },
       failure: 'No se pudo cerrar el corte',
       notice: (cerrado) => ({ text: `Corte guardado (${money(cerrado.total_ventas)})`, kind: 'success' }),

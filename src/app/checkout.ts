@@ -2,17 +2,19 @@
 import { money, readNumber } from '../shared/format.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import type { Catalog, Operador } from '../store/types.ts';
+import type { Printing } from './printing.ts';
 import { operatorTag, type Shell } from './shell.ts';
 import type { CheckoutState, DraftOrder, TabKey } from './state.ts';
 import {
   amountToCharge, changeDue, checkoutTitle, pagoOpts, quickBillAmount, splitPrefill, suggestedTipPct, tabAfterCharge, tipFor,
 } from './checkoutMath.ts';
 import { byId, hide, inputValue, setInputValue, setText, show } from './dom.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 /** What the checkout dialog needs of the terminal. */
 export interface CheckoutHost {
   readonly db: Pick<OfflineDB, 'getOrdenLocal' | 'cobrarOrdenLocal'>;
+  readonly printing: Pick<Printing, 'alCobrar' | 'kick' | 'ajustes'>;
   readonly shell: Pick<Shell, 'toast' | 'write' | 'ignoreWhileRunning'>;
   readonly catalog: Catalog | undefined;
   readonly activeOperator: Operador | undefined;
@@ -48,6 +50,7 @@ export async function openCheckout(app: CheckoutHost, ordenUuid: string): Promis
   setInputValue('chk-propina', String(tipFor(app.checkout.subtotal, suggestedTipPct(ord.canal, app.catalog))));
   setPayMethod(app, 'efectivo');
   setQuickBill(app, 'exact');
+  byId<HTMLInputElement>('chk-imprimir-recibo').checked = app.printing.ajustes.recibo === 'siempre';
   show('modal-checkout');
 }
 
@@ -72,7 +75,7 @@ export function setPayMethod(app: CheckoutHost, m: string): void {
   recalcCheckout(app);
 }
 
-export function currentGranTotal(app: CheckoutHost): number {
+function currentGranTotal(app: CheckoutHost): number {
   const { subtotal, cargoEmpaque } = app.checkout;
   return amountToCharge(subtotal, cargoEmpaque, inputValue('chk-descuento'), inputValue('chk-propina'));
 }
@@ -103,7 +106,13 @@ export async function confirmCheckout(app: CheckoutHost): Promise<void> {
     });
     return app.shell.write({
       // On failure the dialog stays as it is, so the cashier can correct the amounts and confirm again.
-      write: () => app.db.cobrarOrdenLocal(app.checkout.ordenUuid, opts, operatorTag(app.activeOperator)),
+      // The receipt, when it is to print, is stored with the charge.
+      write: async () => {
+        const recibo = app.printing.alCobrar(app.catalog ?? {}, byId<HTMLInputElement>('chk-imprimir-recibo').checked);
+        const paid = await app.db.cobrarOrdenLocal(app.checkout.ordenUuid, opts, operatorTag(app.activeOperator), recibo);
+        app.printing.kick();
+        return paid;
+      },
       failure: 'No se pudo cobrar la cuenta',
       notice: (paid) => ({ text: `Venta ${textOf(paid.folio_local)} cobrada (${money(paid.gran_total)})`, kind: 'success' }),
       then: (paid) => {

@@ -3,10 +3,10 @@
 import { readNumber, roundCents } from '../shared/format.ts';
 import { propinaSugeridaPct } from '../store/catalog.ts';
 import type { Catalog, Orden, PagoOpts } from '../store/types.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 /** A field's text as an amount: what does not read as a number is 0. */
-export function fieldAmount(text: unknown): number {
+function fieldAmount(text: unknown): number {
   return readNumber(text) ?? 0;
 }
 

@@ -9,13 +9,15 @@ import {
   lineAmount, operatorLabel, sameId, withDishTapped, withNote, withQtyChanged, type DraftButton, type OperatorId,
 } from './draft.ts';
 import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
+import type { Printing } from './printing.ts';
 import { operatorTag, type Dialogs, type Shell } from './shell.ts';
 import type { DraftItem, DraftOrder, TabKey } from './state.ts';
-import { listOf, textOf as text } from './values.ts';
+import { listOf, textOf as text } from '../shared/values.ts';
 
 /** What the order taker needs of the terminal. */
 export interface ComanderoHost {
   readonly db: Pick<OfflineDB, 'guardarOrdenLocal' | 'cancelarOrdenLocal'>;
+  readonly printing: Pick<Printing, 'alGuardar' | 'alCancelar' | 'kick'>;
   readonly shell: Pick<Shell, 'toast' | 'write' | 'ignoreWhileRunning'>;
   readonly dialogs: Pick<Dialogs, 'prompt'>;
   readonly catalog: Catalog | undefined;
@@ -183,10 +185,15 @@ function renderCart(app: ComanderoHost): void {
   setText('cmd-btn-cobrar-total', `Cobrar ${total}`);
   const shown = new Set(draftButtons(draft.canal, app.canCharge(), Boolean(draft.uuid)));
   for (const key of BUTTONS) show(`cmd-btn-${key}`, shown.has(key));
+  show('cmd-print-row', Boolean(draft.uuid));
 }
 
-/** Writes the draft as it stands; undefined when it has no lines. Store failures are thrown. */
-async function storeDraft(app: ComanderoHost, estado: EstadoOrden): Promise<Orden | undefined> {
+/**
+ * Writes the draft as it stands, with the kitchen's ticket of what changed (and
+ * the pre-bill when asked for) in the same transaction; undefined when it has no
+ * lines. Store failures are thrown.
+ */
+async function storeDraft(app: ComanderoHost, estado: EstadoOrden, conPrecuenta: boolean): Promise<Orden | undefined> {
   const draft = app.draft;
   if (draft.items.length === 0) {
     app.shell.toast('Agrega al menos un platillo', 'warning');
@@ -199,7 +206,13 @@ async function storeDraft(app: ComanderoHost, estado: EstadoOrden): Promise<Orde
     cliente: inputValue('cmd-cliente'),
     entrega: inputValue('cmd-entrega'),
   };
-  return app.db.guardarOrdenLocal(comandaPayload(draft, form, estado, cargoEmpaqueLlevar(app.catalog)));
+  const stored = await app.db.guardarOrdenLocal(
+    comandaPayload(draft, form, estado, cargoEmpaqueLlevar(app.catalog)),
+    app.printing.alGuardar(app.catalog ?? {}, conPrecuenta),
+  );
+  // Printed in the background: the tap goes on to its screen at once.
+  app.printing.kick();
+  return stored;
 }
 
 export async function saveComanda(app: ComanderoHost, estado: 'abierta' | 'por_cobrar'): Promise<void> {
@@ -207,7 +220,8 @@ export async function saveComanda(app: ComanderoHost, estado: 'abierta' | 'por_c
     const canal = app.draft.canal;
     return app.shell.write({
       // On failure the draft stays on screen untouched, so nothing typed is lost.
-      write: () => storeDraft(app, estado),
+      // "Pedir Pre-Cuenta" (a waiter's por_cobrar) prints the pre-bill with the kitchen's ticket.
+      write: () => storeDraft(app, estado, estado === 'por_cobrar'),
       failure: 'No se pudo guardar la comanda',
       notice: (ord) => ({ text: `Comanda ${text(ord.folio_local)} guardada`, kind: 'success' }),
       then: () => app.switchTab(canal === 'mesa' ? 'mesas' : 'llevar'),
@@ -220,7 +234,7 @@ export async function saveAndOpenCheckout(app: ComanderoHost): Promise<void> {
     const draft = app.draft;
     return app.shell.write({
       write: async () => {
-        const ord = await storeDraft(app, 'por_cobrar');
+        const ord = await storeDraft(app, 'por_cobrar', false);
         // From now on a save edits this order instead of storing another.
         if (ord) draft.uuid = ord.uuid;
         return ord;
@@ -241,7 +255,8 @@ export async function cancelCurrentOrder(app: ComanderoHost): Promise<void> {
     if (motivo === null) return;
     await app.shell.write({
       write: async () => {
-        await app.db.cancelarOrdenLocal(uuid, cancelReason(motivo, operatorTag(app.activeOperator)));
+        await app.db.cancelarOrdenLocal(uuid, cancelReason(motivo, operatorTag(app.activeOperator)), app.printing.alCancelar(app.catalog ?? {}));
+        app.printing.kick();
         return true;
       },
       failure: 'No se pudo cancelar la cuenta',

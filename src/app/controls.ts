@@ -5,6 +5,7 @@ import * as activation from './activation.ts';
 import * as caja from './caja.ts';
 import * as checkout from './checkout.ts';
 import * as comandero from './comandero.ts';
+import * as impresion from './impresion.ts';
 import * as lockScreen from './lockScreen.ts';
 import * as mesas from './mesas.ts';
 import * as otraTablet from './otraTablet.ts';
@@ -14,7 +15,7 @@ import * as vault from './vault.ts';
 
 /** The terminal as its controls see it: every screen's needs, and the few operations of the shell. */
 export type ControlsHost = activation.ActivationHost & lockScreen.LockScreenHost & comandero.ComanderoHost & mesas.MesasHost
-  & checkout.CheckoutHost & caja.CajaHost & vault.VaultHost & otraTablet.OtraTabletHost & {
+  & checkout.CheckoutHost & caja.CajaHost & vault.VaultHost & impresion.ImpresionHost & otraTablet.OtraTabletHost & {
     readonly sync: Pick<SyncEngine, 'trySyncNow' | 'traerOrden'>;
     readonly shell: Pick<Shell, 'reportError' | 'ignoreWhileRunning' | 'toast' | 'startPass'>;
     switchTab(tab: TabKey): Promise<void>;
@@ -74,6 +75,18 @@ const ACTIONS: Record<string, Handler> = {
   openLocalShift: (app) => caja.openLocalShift(app),
   saveCashMov: (app) => caja.saveCashMov(app),
   closeLocalShift: (app) => caja.closeLocalShift(app),
+  // Printing
+  openPrintSettings: (app) => impresion.openPrintSettings(app),
+  closePrintSettings: () => impresion.closePrintSettings(),
+  savePrintSettings: (app) => impresion.savePrintSettings(app),
+  pairPrinter: (app) => impresion.pairPrinter(app),
+  printTest: (app) => impresion.printTest(app),
+  retryPrint: (app) => impresion.retryPrint(app),
+  imprimirPrecuenta: (app) => impresion.imprimirPrecuenta(app),
+  reimprimirComanda: (app) => impresion.reimprimirComanda(app),
+  imprimirReporteParcial: (app) => impresion.imprimirReporteParcial(app),
+  reimprimirCorte: (app, arg) => impresion.reimprimirCorte(app, arg),
+  reimprimirUltimoTicket: (app) => impresion.reimprimirUltimoTicket(app),
 };
 
 function run(app: ControlsHost, action: string, arg: string): void {
@@ -105,6 +118,7 @@ export function bindControls(app: ControlsHost): void {
     const action = target.dataset.oninput;
     if (action === 'renderMenuGrid') comandero.renderMenuGrid(app);
     else if (action === 'recalcCheckout') checkout.recalcCheckout(app);
+    else if (action === 'drawPrintSettings') impresion.drawPrintSettings(app);
   });
   // Touching a lock field makes it the number pad's target.
   for (const id of ['lock-num', 'lock-pass'] as const) {

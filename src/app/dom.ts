@@ -1,4 +1,5 @@
 import { asText } from '../shared/format.ts';
+import { textOf } from '../shared/values.ts';
 
 // A tiny view layer: static markup lives in index.html; code only shows,
 // hides and fills it. Values always go in through textContent or attributes.
@@ -71,7 +72,7 @@ export function hide(id: string): void {
 }
 
 export function setText(id: string, text: unknown): void {
-  byId(id).textContent = text === undefined || text === null ? '' : asText(text);
+  byId(id).textContent = textOf(text);
 }
 
 export function inputValue(id: string): string {

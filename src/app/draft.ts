@@ -4,7 +4,7 @@
 import { asText, readInt } from '../shared/format.ts';
 import type { CartaItem, Mesa, Operador, Orden, OrdenPayload } from '../store/types.ts';
 import type { DraftItem, DraftOrder, TabKey } from './state.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 /** An operator's id as the draft keeps it: empty text when nobody is active. */
 export type OperatorId = number | string;
@@ -78,7 +78,7 @@ export function takeawayDraft(operatorId: OperatorId): DraftOrder {
   };
 }
 
-const isBlank = (v: unknown): boolean => v === undefined || v === null || v === '';
+const isBlank = (v: unknown): boolean => textOf(v) === '';
 
 /** A stored order put back into the draft; its lines are copies, so editing never touches the stored order. */
 export function draftFromOrden(ord: Orden, returnTab: TabKey, operatorId: OperatorId): DraftOrder {

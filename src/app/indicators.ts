@@ -33,7 +33,7 @@ export function pillFor(
   return { state: 'offline', text: `SIN SEÑAL${detail}` };
 }
 
-export function drawPills(state: PillState, text: string): void {
+function drawPills(state: PillState, text: string): void {
   for (const id of PILLS) {
     const pill = byId(id);
     pill.dataset.state = state;

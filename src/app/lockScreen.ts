@@ -8,7 +8,7 @@ import { byId, hide, setText, show } from './dom.ts';
 import { operatorTag, type Shell } from './shell.ts';
 import type { LockField, TabKey } from './state.ts';
 import { checkUnlock } from './unlock.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 /** What the lock screen needs of the terminal. */
 export interface LockScreenHost {
@@ -101,10 +101,10 @@ export async function submitOperatorUnlock(app: LockScreenHost): Promise<void> {
 async function enterUnlockedPos(app: LockScreenHost): Promise<void> {
   // The previous operator's panel is not shown again while the first tab is
   // being opened: it is none of this operator's business, and drawing it (a
-  // cash panel holds a year of closings) would only delay the first tab.
+  // cash panel lists every closing) would only delay the first tab.
   app.hidePanels();
   app.showScreen('screen-app');
-  // Only whether the store holds any shift at all matters; a year holds some 400.
+  // Only whether the store holds any shift at all matters, not how many.
   if ((await app.db.countTurnos()) === 0 && app.canCharge()) {
     try {
       await app.db.abrirTurnoLocal(1500, operatorTag(app.activeOperator), 'Turno inicial en Tablet');

@@ -4,12 +4,12 @@ import type { OfflineDB } from '../store/offlineDb.ts';
 import type { PisoLocal } from '../store/piso.ts';
 import type { Catalog, Mesa, Operador, Orden } from '../store/types.ts';
 import {
-  type Ajena, ajenasDeMesa, BADGE_MESA, edadDelPiso, estadoMesa, mesaInfo, mesasEnZona, openOrderOfMesa, takeawayAjenas, takeawayOrders,
+  type Ajena, ajenasDeMesa, BADGE_MESA, edadDelPiso, mesaState, mesaInfo, mesasInZona, openOrderOfMesa, takeawayAjenas, takeawayOrders,
 } from './board.ts';
 import { sameId, tableDraft, takeawayDraft } from './draft.ts';
 import { byId, el, fill, show } from './dom.ts';
 import type { DraftOrder, TabKey } from './state.ts';
-import { listOf, textOf as text } from './values.ts';
+import { listOf, textOf as text } from '../shared/values.ts';
 
 /** What the tables map and the takeaway board need of the terminal. */
 export interface MesasHost {
@@ -36,7 +36,7 @@ function mesaCard(mesa: Mesa, ord: Orden | undefined, ajenas: readonly Ajena[]):
   // This tablet's own order comes first; else the newest of another tablet's.
   const ajena = ord ? undefined : ajenas[0];
   const shown = ord ?? ajena?.orden;
-  const estado = estadoMesa(shown);
+  const estado = mesaState(shown);
   const count = (ord ? 1 : 0) + ajenas.length;
   const foot = shown
     ? el(
@@ -76,7 +76,7 @@ function showEdad(app: MesasHost, id: string, otras: PisoLocal | undefined): voi
   show(id, edad !== undefined);
 }
 
-export async function renderMesas(app: MesasHost): Promise<void> {
+async function renderMesas(app: MesasHost): Promise<void> {
   drawMesas(app, await readPiso(app));
 }
 
@@ -90,7 +90,7 @@ export function drawMesas(app: MesasHost, { abiertas, otras }: Piso): void {
     ...listOf(app.catalog?.zonas).map((z) => zonaPill(text(z.id), text(z.nombre), text(z.id) === app.activeZonaId)),
   );
   showEdad(app, 'mesas-piso-edad', otras);
-  fill(byId('mesas-grid'), ...mesasEnZona(mesas, app.activeZonaId).map((m) => mesaCard(m, openOrderOfMesa(abiertas, m.id), ajenasDeMesa(ajenas, m.id))));
+  fill(byId('mesas-grid'), ...mesasInZona(mesas, app.activeZonaId).map((m) => mesaCard(m, openOrderOfMesa(abiertas, m.id), ajenasDeMesa(ajenas, m.id))));
 }
 
 export async function filterZona(app: MesasHost, id: string): Promise<void> {
@@ -162,10 +162,6 @@ export function drawTakeaway(app: MesasHost, { abiertas, otras }: Piso): void {
   const any = orders.length + ajenas.length > 0;
   show('llevar-grid', any);
   show('llevar-empty', !any);
-}
-
-export async function renderTakeaway(app: MesasHost): Promise<void> {
-  drawTakeaway(app, await readPiso(app));
 }
 
 /** Opens another tablet's takeaway order from its card. */

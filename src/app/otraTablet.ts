@@ -10,7 +10,7 @@ import { type Ajena, edadDelPiso } from './board.ts';
 import { byId, el, fill, hide, setText, show } from './dom.ts';
 import { operatorTag, type Shell } from './shell.ts';
 import type { TabKey } from './state.ts';
-import { textOf as text } from './values.ts';
+import { textOf as text } from '../shared/values.ts';
 
 /** What the dialog needs of the terminal. */
 export interface OtraTabletHost {

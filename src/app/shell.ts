@@ -7,7 +7,7 @@ import { StoreError } from '../store/errors.ts';
 import type { Operador } from '../store/types.ts';
 import type { ToastKind } from '../sync/syncEngine.ts';
 import { byId, el } from './dom.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 export type { ToastKind } from '../sync/syncEngine.ts';
 

@@ -6,6 +6,7 @@ import type { Platform } from '../shared/platform.ts';
 import { asText } from '../shared/format.ts';
 import { minutosAutobloqueo, nombreNegocio } from '../store/catalog.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
+import { KV } from '../store/schema.ts';
 import type { Catalog, Operador, Orden, TabletActivation } from '../store/types.ts';
 import type { SyncEngine, ToastKind } from '../sync/syncEngine.ts';
 import * as activationScreen from './activation.ts';
@@ -18,17 +19,21 @@ import { initialDraft } from './draft.ts';
 import { byId, hide, setInputValue, show } from './dom.ts';
 import * as indicators from './indicators.ts';
 import * as lockScreen from './lockScreen.ts';
+import * as impresion from './impresion.ts';
 import * as mesas from './mesas.ts';
 import * as otraTablet from './otraTablet.ts';
 import type { Ajena } from './board.ts';
+import { Printing, type PrintingDeps } from './printing.ts';
 import { Shell, type Dialogs } from './shell.ts';
 import type { CheckoutState, DraftOrder, LockField, TabKey } from './state.ts';
 
 export interface AppDeps {
   db: OfflineDB;
   sync: SyncEngine;
-  platform: Pick<Platform, 'now' | 'setTimeout' | 'setInterval' | 'clearInterval' | 'afterNextFrame' | 'IntersectionObserver'>;
+  platform: Pick<Platform, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'afterNextFrame' | 'IntersectionObserver' | 'fetch'>;
   dialogs: Dialogs;
+  /** The page and its print call, for the system's print dialog. */
+  printDialog: PrintingDeps['dialog'];
   /** Prefills the enrolment screen's address on a tablet that never enrolled. */
   defaultServerUrl: string;
 }
@@ -64,6 +69,7 @@ export class TabletApp {
   readonly shell: Shell;
   readonly autoLock: AutoLock;
   readonly cajaHistory: caja.CajaHistory;
+  readonly printing: Printing;
 
   activation: TabletActivation | undefined = undefined;
   activeOperator: Operador | undefined = undefined;
@@ -96,6 +102,13 @@ export class TabletApp {
       toast: (msg, kind) => this.shell.toast(msg, kind),
     });
     this.cajaHistory = new caja.CajaHistory(deps.platform);
+    this.printing = new Printing({
+      db: deps.db,
+      platform: deps.platform,
+      activation: () => this.activation,
+      dialog: deps.printDialog,
+      onQueue: (trabajos) => impresion.drawPrintQueue(trabajos),
+    });
   }
 
   // ── Startup ───────────────────────────────────────────────────────────
@@ -120,16 +133,18 @@ export class TabletApp {
       hide(UPGRADE_BLOCKED_SCREEN);
     }
     this.autoLock.bindActivityListeners(window);
-    const serverUrl = await this.db.getKv<string>('server_url', '');
+    const serverUrl = await this.db.getKv<string>(KV.serverUrl, '');
     byId<HTMLInputElement>('act-server-url').placeholder = this.defaultServerUrl;
     setInputValue('act-server-url', serverUrl ? asText(serverUrl) : this.defaultServerUrl);
     const deviceId = await this.db.getDeviceId();
     const alias = byId<HTMLInputElement>('act-alias');
     if (!alias.value) alias.value = `Tablet ${deviceId.slice(-4)}`;
-    this.activation = (await this.db.getKv<TabletActivation | null>('tablet_activation')) ?? undefined;
+    this.activation = (await this.db.getKv<TabletActivation | null>(KV.tabletActivation)) ?? undefined;
     void this.db.isStoragePersistent().then((persistent) => {
       if (persistent === false) this.warnAboutStart(STORAGE_AT_RISK);
     });
+    // Jobs a reload or a closed browser left waiting print in the background.
+    this.printing.load().catch(() => undefined);
     if (this.activation?.activation_token) {
       this.catalog = await this.db.getCatalog();
       // The first pass may wait the whole ping time-out on a server that

@@ -2,7 +2,7 @@
 // digests so that unlocking needs no network. No DOM here.
 import { sha256Hex } from '../crypto/sha256.ts';
 import type { Operador } from '../store/types.ts';
-import { textOf } from './values.ts';
+import { textOf } from '../shared/values.ts';
 
 export type UnlockOutcome = { kind: 'unknown' } | { kind: 'wrong' } | { kind: 'ok'; op: Operador };
 

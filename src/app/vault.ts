@@ -2,6 +2,7 @@
 // waits for upload and the newest lines of the sync log. Opens from the lock
 // screen too, so it needs no operator.
 import type { OfflineDB } from '../store/offlineDb.ts';
+import { KV } from '../store/schema.ts';
 import type { Catalog, TabletActivation } from '../store/types.ts';
 import type { SyncEngine } from '../sync/syncEngine.ts';
 import { byId, el, fill, hide, setText, show } from './dom.ts';
@@ -26,7 +27,7 @@ export async function openSyncVaultModal(app: VaultHost): Promise<void> {
   const pending = await app.db.countPendingSync();
   const deviceId = await app.db.getDeviceId();
   const logs = await app.db.getSyncLogs();
-  const lastSyncAt = await app.db.getKv('last_sync_at');
+  const lastSyncAt = await app.db.getKv(KV.lastSyncAt);
   const view = vaultView({ deviceId, pending, logs, lastSyncAt, activation: app.activation, catalog: app.catalog });
 
   setText('vault-alias', view.alias);

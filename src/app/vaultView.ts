@@ -1,7 +1,7 @@
 // What the offline vault dialog shows, worked out from the store's answers and
 // the controller's in-memory enrolment and catalogue. No DOM here.
-import { asText } from '../shared/format.ts';
 import type { Catalog, SyncLogEntry, TabletActivation } from '../store/types.ts';
+import { textOf } from '../shared/values.ts';
 
 export interface VaultLogLine {
   fecha: string;
@@ -31,21 +31,18 @@ export interface VaultSources {
   catalog: Catalog | undefined;
 }
 
-function texto(value: unknown): string {
-  return value === undefined || value === null ? '' : asText(value);
-}
 
 export function vaultView({ deviceId, pending, logs, lastSyncAt, activation, catalog }: VaultSources): VaultView {
-  const last = texto(lastSyncAt);
+  const last = textOf(lastSyncAt);
   return {
     // After an unlinking there is no enrolment in memory: the band still says which tablet this is.
-    alias: texto(activation?.tablet?.alias_tablet) || 'Tablet',
+    alias: textOf(activation?.tablet?.alias_tablet) || 'Tablet',
     deviceId,
-    serverUrl: texto(activation?.server_url),
+    serverUrl: textOf(activation?.server_url),
     lastSync: last || 'Pendiente',
     cortesPendientes: pending.turnos,
     ventasPendientes: pending.ordenes,
     operadores: Array.isArray(catalog?.meseros) ? catalog.meseros.length : 0,
-    log: logs.map((entry) => ({ fecha: texto(entry.fecha), resumen: texto(entry.resumen), ok: entry.ok === true })),
+    log: logs.map((entry) => ({ fecha: textOf(entry.fecha), resumen: textOf(entry.resumen), ok: entry.ok === true })),
   };
 }

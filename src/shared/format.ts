@@ -46,11 +46,6 @@ export function readInt(value: unknown): number | undefined {
   return Number.isFinite(n) ? n + 0 : undefined;
 }
 
-/** `readNumber` with a fallback for an absent result. */
-export function numberOr(value: unknown, fallback: number): number {
-  return readNumber(value) ?? fallback;
-}
-
 /**
  * Splits a finite non-negative number's shortest decimal form into its
  * integer digits and fraction digits, expanding any exponent.

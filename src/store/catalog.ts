@@ -2,6 +2,7 @@
 // and the settings the screens read from its `config`.
 import { asText, readInt, readNumber } from '../shared/format.ts';
 import type { Catalog, CatalogConfig, CartaItem, Mesa } from './types.ts';
+import { isSet } from '../shared/values.ts';
 
 const SECCIONES = [
   { id: 1, nombre: 'Desayunos' },
@@ -105,8 +106,7 @@ export function nombreNegocio(cat: Catalog | undefined, fallback: string): strin
 
 /** On when present and not 0, false or empty text; the text "0" is on. */
 export function mesasHabilitadas(cat: Catalog | undefined): boolean {
-  const v = configOf(cat).pos_habilitar_mesas;
-  return v !== undefined && v !== null && v !== 0 && v !== false && v !== '';
+  return isSet(configOf(cat).pos_habilitar_mesas);
 }
 
 /** Suggested tip percentage; absent or 0 suggests 10. */

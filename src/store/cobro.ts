@@ -5,8 +5,10 @@ import { StoreError } from './errors.ts';
 import { placement, putTracked, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { refuseIfElsewhere } from './piso.ts';
+import { encolarEn, type ImpresionAlCobrar } from './impresion.ts';
+import { COLA_IMPRESION, type StoreName } from './schema.ts';
 import { nuevaRevision } from './revision.ts';
-import { abrirSinFondo, recalcularEn, recordarEnCentavos, sumarCobro, turnoAbierto, turnoEnCentavos } from './turnos.ts';
+import { abrirSinFondo, addChargeToTotals, readOpenTurno, readWholeCentShift, recalcularEn, rememberWholeCentShift } from './turnos.ts';
 import type { MetodoPago, Orden, PagoOpts } from './types.ts';
 
 const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 'mixto'];
@@ -14,7 +16,7 @@ const METODOS: readonly MetodoPago[] = ['efectivo', 'tarjeta', 'transferencia', 
 /** A split may fall short of the grand total by less than this (coins). */
 const TOLERANCIA_MIXTO = 0.05;
 
-export const ORDEN_NO_ENCONTRADA_MSG = 'Orden local no encontrada';
+const ORDEN_NO_ENCONTRADA_MSG = 'Orden local no encontrada';
 
 const atLeastZero = (value: unknown): number => Math.max(0, readNumber(value) ?? 0);
 
@@ -94,16 +96,18 @@ export function calcularCobro(orden: Pick<Orden, 'subtotal' | 'cargo_empaque'>, 
   };
 }
 
-export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: PagoOpts, usuarioNombre: unknown): Promise<Orden> {
+export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: PagoOpts, usuarioNombre: unknown, impresion?: ImpresionAlCobrar): Promise<Orden> {
   if (typeof ordenUuid !== 'string' || ordenUuid === '') throw new StoreError(ORDEN_NO_ENCONTRADA_MSG);
   let refusal: StoreError | undefined;
   // The paid order, its shift queued for upload and the shift's new totals
   // are written together or not at all: a charge never lands half way.
-  const paid = await ctx.run(withHotSets('ordenes', 'turnos', 'movimientos', 'kv'), 'readwrite', async (t) => {
-    const [orden, abierto, enCentavos] = await Promise.all([
+  const stores: StoreName[] = ['ordenes', 'turnos', 'movimientos', 'kv'];
+  if (impresion) stores.push(COLA_IMPRESION);
+  const paid = await ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
+    const [orden, abierto, wholeCentShift] = await Promise.all([
       promisify(t.objectStore('ordenes').get(ordenUuid) as IDBRequest<Orden | undefined>),
-      turnoAbierto(t),
-      turnoEnCentavos(t),
+      readOpenTurno(t),
+      readWholeCentShift(t),
     ]);
     if (!orden) return undefined;
     refuseIfElsewhere(orden);
@@ -138,13 +142,15 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
     // transaction, and a failed write aborts the whole of it.
     nuevaRevision(orden);
     putTracked(t, 'ordenes', orden, ordenWas);
-    if (sumarCobro(turno, orden, enCentavos, yaPagada)) {
+    // The receipt is stored with the charge it prints.
+    if (impresion) encolarEn(t, impresion(orden));
+    if (addChargeToTotals(turno, orden, wholeCentShift, yaPagada)) {
       turno.sync_status = 'pending';
       nuevaRevision(turno);
       putTracked(t, 'turnos', turno, turnoWas);
     } else {
       const fresh = await recalcularEn(ctx, t, turno.uuid, true);
-      recordarEnCentavos(t, fresh?.enCentavos ? turno.uuid : undefined, enCentavos);
+      rememberWholeCentShift(t, fresh?.wholeCents ? turno.uuid : undefined, wholeCentShift);
     }
     return orden;
   });

@@ -4,12 +4,10 @@
 import { promisify } from './idb.ts';
 import { HOT_SETS, type HotSetName, type StoreName, type TrackedStore } from './schema.ts';
 
-type Field = string;
-
 /** Whether `record` belongs in `set`: the value of the set's field is one of its values. */
 function holds(set: (typeof HOT_SETS)[number], record: object | undefined): boolean {
   if (!record) return false;
-  const value = (record as Record<Field, unknown>)[set.from.index];
+  const value = (record as Record<string, unknown>)[set.from.index];
   return typeof value === 'string' && set.from.values.includes(value);
 }
 

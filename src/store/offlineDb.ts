@@ -7,14 +7,18 @@ import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { exclusiveRunner, type Exclusive } from './exclusive.ts';
 import { inTransaction, promisify } from './idb.ts';
-import { DB_NAME, DB_VERSION, upgradeSchema, type StoreName } from './schema.ts';
+import { DB_NAME, DB_VERSION, KV, STORE_WRITE_LOCK, upgradeSchema, type StoreName } from './schema.ts';
 import * as cobro from './cobro.ts';
+import * as impresion from './impresion.ts';
+import type { ImpresionAlCerrar, ImpresionAlCobrar, ImpresionAlGuardar, TrabajoNuevo } from './impresion.ts';
 import * as ordenes from './ordenes.ts';
 import * as piso from './piso.ts';
 import * as queue from './syncQueue.ts';
 import * as turnos from './turnos.ts';
 import type {
   Catalog,
+  ComandaEnviada,
+  TrabajoImpresion,
   Movimiento,
   Orden,
   OrdenPayload,
@@ -50,7 +54,7 @@ function openDatabase(factory: IDBFactory, hooks: StoreHooks): Promise<IDBDataba
     request.onblocked = () => onBlocked?.();
     request.onupgradeneeded = (event) => {
       // A store laid out by an older version gets its new indexes built over
-      // every record it holds, which takes a while with a year of history.
+      // every record it holds, which takes a while with a long history.
       if (event.oldVersion > 0) onUpgrading?.();
       if (request.transaction) upgradeSchema(request.result, request.transaction);
     };
@@ -72,7 +76,7 @@ export class OfflineDB {
   constructor(platform: StorePlatform, hooks: StoreHooks = {}) {
     this.deps = platform;
     this.hooks = hooks;
-    this.exclusive = exclusiveRunner(`${DB_NAME}:write`, () => this.deps.locks);
+    this.exclusive = exclusiveRunner(STORE_WRITE_LOCK, () => this.deps.locks);
     this.ctx = {
       run: (stores, mode, body) => this.run(stores, mode, body),
       bound: (lower, upper, lowerOpen, upperOpen) => this.deps.keyRange.bound(lower, upper, lowerOpen, upperOpen),
@@ -197,17 +201,17 @@ export class OfflineDB {
   }
 
   async getDeviceId(): Promise<string> {
-    const id = nonEmptyText(await this.getKv('device_id'));
+    const id = nonEmptyText(await this.getKv(KV.deviceId));
     return id ?? this.exclusive(() => this.ensureDeviceId());
   }
 
   /** Creates the identifier once per installation; callers hold the turn. */
   private async ensureDeviceId(): Promise<string> {
-    const stored = nonEmptyText(await this.getKv('device_id'));
+    const stored = nonEmptyText(await this.getKv(KV.deviceId));
     if (stored) return stored;
     let id = 'TAB-';
     for (let i = 0; i < 4; i++) id += (BASE36[Math.floor(this.deps.random() * 36)] ?? '0').toUpperCase();
-    await this.setKv('device_id', id);
+    await this.setKv(KV.deviceId, id);
     return id;
   }
 
@@ -217,9 +221,9 @@ export class OfflineDB {
 
   private async takeFolio(): Promise<string> {
     const device = await this.ensureDeviceId();
-    const last = Number(await this.getKv('folio_seq', 0)) || 0;
+    const last = Number(await this.getKv(KV.folioSeq, 0)) || 0;
     const seq = last + 1;
-    await this.setKv('folio_seq', seq);
+    await this.setKv(KV.folioSeq, seq);
     return `${device}-${String(seq).padStart(4, '0')}`;
   }
 
@@ -227,12 +231,12 @@ export class OfflineDB {
 
   /** The stored catalogue, or the demo one while none was ever received. */
   async getCatalog(): Promise<Catalog> {
-    const cat = await this.getKv<Catalog>('catalog');
+    const cat = await this.getKv<Catalog>(KV.catalog);
     return cat ?? DEFAULT_DEMO_CATALOG;
   }
 
   async saveCatalog(cat: Catalog): Promise<void> {
-    await this.setKv('catalog', cat);
+    await this.setKv(KV.catalog, cat);
   }
 
   // ── Cash shifts and movements ─────────────────────────────────────────
@@ -257,8 +261,9 @@ export class OfflineDB {
     return this.exclusive(() => turnos.registrarMovimiento(this.ctx, tipo, concepto, monto, usuarioNombre));
   }
 
-  cerrarTurnoLocal(efectivoContado: unknown, usuarioNombre?: unknown, notas?: unknown): Promise<Turno> {
-    return this.exclusive(() => turnos.cerrarTurno(this.ctx, efectivoContado, usuarioNombre, notas));
+  /** Closes the open shift; `imprimir` makes the close's paper, stored with the close. */
+  cerrarTurnoLocal(efectivoContado: unknown, usuarioNombre?: unknown, notas?: unknown, imprimir?: ImpresionAlCerrar): Promise<Turno> {
+    return this.exclusive(() => turnos.cerrarTurno(this.ctx, efectivoContado, usuarioNombre, notas, imprimir));
   }
 
   getOpenTurno(): Promise<Turno | undefined> {
@@ -285,16 +290,19 @@ export class OfflineDB {
 
   // ── Orders and charging ───────────────────────────────────────────────
 
-  guardarOrdenLocal(payload: OrdenPayload): Promise<Orden> {
-    return this.exclusive(() => ordenes.guardarOrden(this.ctx, payload));
+  /** Saves an order; `imprimir` makes its kitchen ticket (and pre-bill), stored with the order. */
+  guardarOrdenLocal(payload: OrdenPayload, imprimir?: ImpresionAlGuardar): Promise<Orden> {
+    return this.exclusive(() => ordenes.guardarOrden(this.ctx, payload, imprimir));
   }
 
-  cancelarOrdenLocal(ordenUuid: unknown, motivo: unknown = 'Cancelada en tablet'): Promise<void> {
-    return this.exclusive(() => ordenes.cancelarOrden(this.ctx, ordenUuid, motivo));
+  /** Cancels an order; `imprimir` tells the kitchen, stored with the cancellation. */
+  cancelarOrdenLocal(ordenUuid: unknown, motivo: unknown = 'Cancelada en tablet', imprimir?: ImpresionAlGuardar): Promise<void> {
+    return this.exclusive(() => ordenes.cancelarOrden(this.ctx, ordenUuid, motivo, imprimir));
   }
 
-  cobrarOrdenLocal(ordenUuid: unknown, pagoOpts: PagoOpts, usuarioNombre?: unknown): Promise<Orden> {
-    return this.exclusive(() => cobro.cobrarOrden(this.ctx, ordenUuid, pagoOpts, usuarioNombre));
+  /** Charges an order; `imprimir` makes its receipt, stored with the charge. */
+  cobrarOrdenLocal(ordenUuid: unknown, pagoOpts: PagoOpts, usuarioNombre?: unknown, imprimir?: ImpresionAlCobrar): Promise<Orden> {
+    return this.exclusive(() => cobro.cobrarOrden(this.ctx, ordenUuid, pagoOpts, usuarioNombre, imprimir));
   }
 
   getOrdenLocal(ordenUuid: unknown): Promise<Orden | undefined> {
@@ -341,6 +349,30 @@ export class OfflineDB {
 
   guardarOrdenTraidaLocal(orden: Orden): Promise<Orden> {
     return this.exclusive(() => piso.guardarOrdenTraida(this.ctx, orden));
+  }
+
+  // ── Print queue ───────────────────────────────────────────────────────
+
+  /** Queues documents printed on demand (a reprint, a report, a receipt asked for). */
+  encolarImpresionLocal(trabajos: readonly TrabajoNuevo[]): Promise<void> {
+    return impresion.encolar(this.ctx, trabajos);
+  }
+
+  getTrabajosImpresion(): Promise<TrabajoImpresion[]> {
+    return impresion.trabajosPendientes(this.ctx);
+  }
+
+  marcarTrabajoImpreso(id: number): Promise<void> {
+    return impresion.trabajoImpreso(this.ctx, id);
+  }
+
+  marcarTrabajoFallido(id: number, error: string): Promise<void> {
+    return impresion.trabajoFallido(this.ctx, id, error);
+  }
+
+  /** The lines of an order's last kitchen ticket; empty before the first. */
+  getComandaEnviada(ordenUuid: string): Promise<ComandaEnviada['items']> {
+    return impresion.comandaEnviada(this.ctx, ordenUuid);
   }
 
   // ── Sync queue and log ────────────────────────────────────────────────

@@ -3,22 +3,20 @@ import { asText, readInt, readNumber, roundCents } from '../shared/format.ts';
 import { type StoreContext } from './context.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { imprimirAlGuardar, type ImpresionAlGuardar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
 import { refuseIfElsewhere } from './piso.ts';
-import { ORDENES_ABIERTAS, TURNO_ESTADO } from './schema.ts';
+import { COLA_IMPRESION, COMANDAS_ENVIADAS, KV, ORDENES_ABIERTAS, TURNO_ESTADO, type StoreName } from './schema.ts';
 import { newestFirst } from './ordering.ts';
-import { getOpenTurno, recalcularEn, TOTALES_EN_CENTAVOS } from './turnos.ts';
+import { getOpenTurno, recalcularEn } from './turnos.ts';
 import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
+import { isSet, textOf } from '../shared/values.ts';
 
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
 
 /** Open orders occupy tables and the takeaway board until charged or cancelled. */
 export const ESTADOS_ABIERTOS = ['abierta', 'por_cobrar'] as const;
 
-/** "Set": present and none of absent, 0, false or empty text (the text "0" is set). */
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0 && value !== false && value !== '';
-}
 
 function given(payload: OrdenPayload, field: string): boolean {
   return Object.prototype.hasOwnProperty.call(payload, field);
@@ -28,7 +26,7 @@ function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : asText(value);
 }
 
-export function normalizarItem(line: OrdenItemInput): OrdenItem {
+function normalizarItem(line: OrdenItemInput): OrdenItem {
   const qty = readNumber(line.cantidad);
   const cantidad = Math.max(0.1, qty === undefined || qty === 0 ? 1 : qty);
   const precio_unitario = Math.max(0, readNumber(line.precio_unitario) ?? 0);
@@ -38,7 +36,7 @@ export function normalizarItem(line: OrdenItemInput): OrdenItem {
     cantidad,
     precio_unitario,
     subtotal: roundCents(cantidad * precio_unitario),
-    notas_cocina: line.notas_cocina === undefined || line.notas_cocina === null ? '' : asText(line.notas_cocina).trim(),
+    notas_cocina: textOf(line.notas_cocina).trim(),
   };
 }
 
@@ -53,16 +51,21 @@ export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden 
  * shift sums without a recalculation, so no shift's totals are taken as
  * known to the cent any more: the next charge recalculates in full.
  */
-export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined): Promise<void> {
+export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined, impresion?: ImpresionAlGuardar): Promise<void> {
   const pagada = stored?.estado === 'pagada' || orden.estado === 'pagada';
   const was = placement('ordenes', stored);
-  return ctx.run(withHotSets(...(pagada ? (['ordenes', 'kv'] as const) : (['ordenes'] as const))), 'readwrite', async (t) => {
-    if (pagada) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
+  const stores: StoreName[] = ['ordenes'];
+  if (pagada) stores.push('kv');
+  if (impresion) stores.push(COLA_IMPRESION, COMANDAS_ENVIADAS);
+  return ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
+    if (pagada) t.objectStore('kv').put({ key: KV.wholeCentShift, value: null });
     await promisify(putTracked(t, 'ordenes', orden, was));
+    // The kitchen ticket is stored with the order it prints: neither without the other.
+    if (impresion) await imprimirAlGuardar(t, orden, impresion);
   });
 }
 
-export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Promise<Orden> {
+export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, impresion?: ImpresionAlGuardar): Promise<Orden> {
   const stored = await getOrden(ctx, textOr(payload.uuid, ''));
   refuseIfElsewhere(stored);
   const turno = await getOpenTurno(ctx);
@@ -128,14 +131,16 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload): Pr
   };
   // `stored` was read under the same hold on the store as this write.
   nuevaRevision(orden, stored);
-  await putOrden(ctx, orden, stored);
+  await putOrden(ctx, orden, stored, impresion);
   return orden;
 }
 
-export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motivo: unknown): Promise<void> {
+export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motivo: unknown, impresion?: ImpresionAlGuardar): Promise<void> {
   if (typeof ordenUuid !== 'string' || ordenUuid === '') return;
-  // The cancellation and its shift's totals are written together.
-  await ctx.run(withHotSets('ordenes', 'turnos', 'movimientos'), 'readwrite', async (t) => {
+  const stores: StoreName[] = ['ordenes', 'turnos', 'movimientos'];
+  if (impresion) stores.push(COLA_IMPRESION, COMANDAS_ENVIADAS);
+  // The cancellation, its shift's totals and the kitchen's ticket are written together.
+  await ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
     const orden = (await promisify(t.objectStore('ordenes').get(ordenUuid))) as Orden | undefined;
     if (!orden) return;
     refuseIfElsewhere(orden);
@@ -145,6 +150,7 @@ export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motiv
     orden.sync_status = 'pending';
     nuevaRevision(orden);
     await promisify(putTracked(t, 'ordenes', orden, was));
+    if (impresion) await imprimirAlGuardar(t, orden, impresion);
     if (typeof orden.turno_uuid === 'string' && orden.turno_uuid !== '') await recalcularEn(ctx, t, orden.turno_uuid, false);
   });
 }

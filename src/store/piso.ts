@@ -5,11 +5,12 @@ import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { placement, putTracked, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
-import { abrirSinFondo, turnoAbierto } from './turnos.ts';
+import { abrirSinFondo, readOpenTurno } from './turnos.ts';
+import { KV } from './schema.ts';
 import type { Orden } from './types.ts';
 
-/** Settings key of the floor last fetched; it stays on the tablet and is never uploaded. */
-export const PISO_KEY = 'piso';
+/** Settings key of the floor last fetched. */
+export const PISO_KEY = KV.floor;
 
 /** An open order of another tablet: who holds it, the revision seen, and the order to read. */
 export interface OrdenAjenaLocal {
@@ -79,7 +80,7 @@ export async function marcarEnOtraTablet(ctx: StoreContext, uuid: string, tablet
  */
 export async function turnoParaTraer(ctx: StoreContext, usuarioNombre: unknown, abrir: boolean): Promise<string | undefined> {
   return ctx.run(withHotSets('turnos'), abrir ? 'readwrite' : 'readonly', async (t) => {
-    const abierto = await turnoAbierto(t);
+    const abierto = await readOpenTurno(t);
     if (abierto || !abrir) return abierto?.uuid;
     return (await abrirSinFondo(ctx, t, usuarioNombre, 'Apertura automática al traer una orden a la tablet')).uuid;
   });

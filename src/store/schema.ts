@@ -4,10 +4,44 @@
 //  - version 1: the five stores and their single-field indexes;
 //  - version 2: `sync_status_uuid` on the three queued stores, and
 //    `turno_estado` on the orders;
-//  - version 3: the hot sets below, built once from the records they hold.
+//  - version 3: the hot sets below, built once from the records they hold;
+//  - version 4: the print queue and the kitchen's last tickets (two new stores).
 
 export const DB_NAME = 'orvento_tablet_offline_v1';
-export const DB_VERSION = 3;
+export const DB_VERSION = 4;
+
+/** Print jobs waiting for their printer, in the order made (auto-increment key); a printed job is deleted. */
+export const COLA_IMPRESION = 'cola_impresion';
+/** Per order, the lines its last kitchen ticket showed. */
+export const COMANDAS_ENVIADAS = 'comandas_enviadas';
+
+// ── Settings: the records of `kv`, `{ key, value }`, by key ──
+
+export const KV = {
+  /** The catalogue as last received, whole; the demo catalogue stands in until the first. */
+  catalog: 'catalog',
+  /** This installation's "TAB-" identifier, made once: it begins every local folio and goes with every upload. */
+  deviceId: 'device_id',
+  /** The last local folio number handed out, so that no folio repeats on this tablet. */
+  folioSeq: 'folio_seq',
+  /** When the server last accepted an upload; the offline vault shows it. */
+  lastSyncAt: 'last_sync_at',
+  /** The address of the last enrolment; it stays after an unlinking and prefills the enrolment screen. */
+  serverUrl: 'server_url',
+  /** The enrolment (`TabletActivation`), null once the server has unlinked the tablet. */
+  tabletActivation: 'tablet_activation',
+  /** The shift whose stored totals equal a full recalculation over whole-cent amounts only, so a charge may add to them; null names none. */
+  wholeCentShift: 'turno_totales_en_centavos',
+  /** The other tablets' open orders as last fetched (`PisoLocal`); never uploaded. */
+  floor: 'piso',
+} as const;
+
+// ── Web Locks, shared by every tab of the terminal on this tablet ──
+
+/** Composite store operations (a folio, the device id, opening a shift) run one at a time under it. */
+export const STORE_WRITE_LOCK = `${DB_NAME}:write`;
+/** A synchronisation pass holds it, so two windows never upload the same records at once. */
+export const SYNC_PASS_LOCK = 'orvento-sync-pass';
 
 // ── Hot sets ──
 //
@@ -15,9 +49,9 @@ export const DB_VERSION = 3;
 // range of that index, and the browser leaves the old entry behind, checking
 // it against the record on every later read. A range that records pass
 // through (the open orders, the upload queue) then costs as much to read as
-// every record that ever passed through it: a year of orders written three
-// times each (saved, charged, confirmed) turns a read of ten open orders into
-// a read of a hundred thousand stale entries. So each such range is kept as a
+// every record that ever passed through it: the history's orders, written
+// three times each (saved, charged, confirmed), turn a read of ten open
+// orders into a read of every stale entry they left. So each such range is kept as a
 // small store of its own holding only the keys of the records in it now,
 // written in the same transaction as the record that enters or leaves it.
 // Its records are then read by key.
@@ -38,7 +72,8 @@ export type HotSetName =
   | typeof PENDIENTES_MOVIMIENTOS
   | typeof PENDIENTES_ORDENES;
 
-export type StoreName = 'kv' | 'turnos' | 'movimientos' | 'ordenes' | 'sync_logs' | HotSetName;
+export type StoreName = 'kv' | 'turnos' | 'movimientos' | 'ordenes' | 'sync_logs' | HotSetName
+  | typeof COLA_IMPRESION | typeof COMANDAS_ENVIADAS;
 
 /** The stores whose records the hot sets follow. */
 export type TrackedStore = 'turnos' | 'movimientos' | 'ordenes';
@@ -67,19 +102,20 @@ interface StoreSpec {
  * starts after the last key of the one before, and no single read is long
  * enough to hold the screen.
  */
-export const PENDING_PAGES = 'sync_status_uuid';
+const PENDING_PAGES = 'sync_status_uuid';
 const PENDING_PAGES_INDEX: IndexSpec = { name: PENDING_PAGES, keyPath: ['sync_status', 'uuid'] };
 
 /** A shift's orders by state: the cash panel counts the paid ones without reading them. */
 export const TURNO_ESTADO = 'turno_estado';
 
-// Nothing is ever deleted, so a year of service leaves ~100 000 orders. The
+// Nothing is ever deleted: a year of service leaves some 100 000 orders and
+// 400 closed shifts, the sizes the hot paths below are built for. The
 // indexes let the hot paths (each sync pass, each redraw of the tables map,
 // each recalculation of the open shift) read only the records they need:
 //  - `sync_status`: the pending queue of every pass;
 //  - `estado`: the open shift and the open orders;
 //  - `turno_uuid`: the paid orders and movements of one shift.
-export const STORES: readonly StoreSpec[] = [
+const STORES: readonly StoreSpec[] = [
   { name: 'kv', keyPath: 'key', indexes: [] },
   { name: 'turnos', keyPath: 'uuid', indexes: ['estado', 'sync_status', PENDING_PAGES_INDEX] },
   { name: 'movimientos', keyPath: 'uuid', indexes: ['turno_uuid', 'sync_status', PENDING_PAGES_INDEX] },
@@ -87,11 +123,13 @@ export const STORES: readonly StoreSpec[] = [
   { name: 'sync_logs', keyPath: 'id', autoIncrement: true, indexes: [] },
   // A hot set holds `{ uuid }` of each record in it.
   ...HOT_SETS.map(({ name }): StoreSpec => ({ name, keyPath: 'uuid', indexes: [] })),
+  { name: COLA_IMPRESION, keyPath: 'id', autoIncrement: true, indexes: [] },
+  { name: COMANDAS_ENVIADAS, keyPath: 'orden_uuid', indexes: [] },
 ];
 
 /**
  * Creates whatever store or index is missing, inside the version change
- * transaction; existing stores keep their records. A year of orders is
+ * transaction; existing stores keep their records. The history is
  * indexed once, at the first start of the version that adds an index, and a
  * new hot set is filled from the records it follows.
  */

@@ -4,7 +4,7 @@ import type { StoreContext } from './context.ts';
 import { countIn, placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { newestFirst } from './ordering.ts';
-import { PENDIENTES_MOVIMIENTOS, PENDIENTES_ORDENES, PENDIENTES_TURNOS, type HotSetName, type TrackedStore } from './schema.ts';
+import { KV, PENDIENTES_MOVIMIENTOS, PENDIENTES_ORDENES, PENDIENTES_TURNOS, type HotSetName, type TrackedStore } from './schema.ts';
 import type { Movimiento, Orden, SyncedLists, SyncLogEntry, SyncPayload, Turno } from './types.ts';
 
 const LOG_LIMIT = 15;
@@ -113,7 +113,7 @@ export async function markSynced(ctx: StoreContext, lists: SyncedLists, uploaded
   await markStore(ctx, 'turnos', keysOf(lists.syncedTurnos), versions(uploaded?.turnos), at);
   await markStore(ctx, 'movimientos', keysOf(lists.syncedMovimientos), versions(uploaded?.movimientos), at);
   await markStore(ctx, 'ordenes', keysOf(lists.syncedOrdenes), versions(uploaded?.ordenes), at);
-  await ctx.setKv('last_sync_at', at);
+  await ctx.setKv(KV.lastSyncAt, at);
 }
 
 export async function addSyncLog(ctx: StoreContext, resumen: string, ok: boolean): Promise<void> {

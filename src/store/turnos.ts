@@ -1,28 +1,30 @@
 // Cash shifts and the cash put into or taken out of the drawer.
-import { asText, readNumber, roundCents } from '../shared/format.ts';
+import { readNumber, roundCents } from '../shared/format.ts';
 import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { encolarEn, type ImpresionAlCerrar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
-import { PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
+import { COLA_IMPRESION, KV, PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
+import { textOf } from '../shared/values.ts';
 
 const byApertura = newestFirst<Turno>('fecha_apertura');
 const byCreatedAt = newestFirst<Movimiento>('created_at');
 const byAbiertaEn = newestFirst<Orden>('abierta_en');
 
-export const TURNO_ABIERTO_MSG = 'Ya hay un turno de caja abierto en esta tablet.';
-export const SIN_TURNO_MSG = 'No hay turno abierto.';
+const TURNO_ABIERTO_MSG = 'Ya hay un turno de caja abierto en esta tablet.';
+const SIN_TURNO_MSG = 'No hay turno abierto.';
 
 /** The open shifts, inside the caller's transaction over `turnos` and its hot sets. */
-function openTurnos(t: IDBTransaction): Promise<Turno[]> {
+function readOpenTurnos(t: IDBTransaction): Promise<Turno[]> {
   return recordsIn<Turno>(t, TURNOS_ABIERTOS, 'turnos');
 }
 
 export function getOpenTurno(ctx: StoreContext): Promise<Turno | undefined> {
-  return ctx.run(withHotSets('turnos'), 'readonly', turnoAbierto);
+  return ctx.run(withHotSets('turnos'), 'readonly', readOpenTurno);
 }
 
 export async function getAllTurnos(ctx: StoreContext): Promise<Turno[]> {
@@ -65,7 +67,7 @@ export async function abrirTurno(ctx: StoreContext, fondoInicial: unknown, usuar
   // The check and the insert share one transaction: two openings can never
   // both see "no shift open".
   return ctx.run(withHotSets('turnos'), 'readwrite', async (t) => {
-    if ((await openTurnos(t)).length > 0) throw new StoreError(TURNO_ABIERTO_MSG);
+    if ((await readOpenTurnos(t)).length > 0) throw new StoreError(TURNO_ABIERTO_MSG);
     return insertarTurno(ctx, t, fondoInicial, usuarioNombre, notas);
   });
 }
@@ -101,8 +103,8 @@ async function insertarTurno(ctx: StoreContext, t: IDBTransaction, fondoInicial:
 }
 
 /** The open shift (the newest, should there be more), inside the caller's transaction over `turnos` and its hot sets. */
-export async function turnoAbierto(t: IDBTransaction): Promise<Turno | undefined> {
-  return (await openTurnos(t)).sort(byApertura)[0];
+export async function readOpenTurno(t: IDBTransaction): Promise<Turno | undefined> {
+  return (await readOpenTurnos(t)).sort(byApertura)[0];
 }
 
 /** Opens a shift with no cash fund inside the caller's transaction, for a charge or a movement that finds none open. */
@@ -111,6 +113,16 @@ export function abrirSinFondo(ctx: StoreContext, t: IDBTransaction, usuarioNombr
 }
 
 /** Sums a field over records in list order, reading each leniently. */
+/** Each sales total of a shift, and the amount of its paid orders that it sums. */
+const TOTALES_VENTAS = [
+  ['ventas_efectivo', 'pago_efectivo'],
+  ['ventas_tarjeta', 'pago_tarjeta'],
+  ['ventas_transferencia', 'pago_transferencia'],
+  ['total_ventas', 'total'],
+  ['total_propinas', 'propina'],
+  ['total_descuentos', 'descuento'],
+] as const satisfies readonly (readonly [keyof Turno, keyof Orden])[];
+
 function sum<T>(records: readonly T[], field: keyof T): number {
   let total = 0;
   for (const r of records) total += readNumber(r[field]) ?? 0;
@@ -137,12 +149,7 @@ export function aplicarTotales(turno: Turno, pagadas: readonly Orden[], movs: re
   const entradas = movs.filter((m) => m.tipo === 'entrada');
   const salidas = movs.filter((m) => m.tipo !== 'entrada');
 
-  turno.ventas_efectivo = sum(pagadas, 'pago_efectivo');
-  turno.ventas_tarjeta = sum(pagadas, 'pago_tarjeta');
-  turno.ventas_transferencia = sum(pagadas, 'pago_transferencia');
-  turno.total_ventas = sum(pagadas, 'total');
-  turno.total_propinas = sum(pagadas, 'propina');
-  turno.total_descuentos = sum(pagadas, 'descuento');
+  for (const [total, importe] of TOTALES_VENTAS) turno[total] = sum(pagadas, importe);
   turno.entradas_efectivo_extra = sum(entradas, 'monto');
   turno.salidas_efectivo = sum(salidas, 'monto');
   cuadrarCaja(turno);
@@ -150,7 +157,7 @@ export function aplicarTotales(turno: Turno, pagadas: readonly Orden[], movs: re
 
 // ── A charge added to the totals ──
 //
-// A year's shift holds a few hundred paid orders, and reading them all back
+// A shift holds a few hundred paid orders, and reading them all back
 // is most of what a charge costs. While every amount a shift has summed is a
 // whole number of cents, its sums carry no rounding of their own: adding one
 // more whole-cent order to the rounded totals gives, to the last bit, what
@@ -159,50 +166,39 @@ export function aplicarTotales(turno: Turno, pagadas: readonly Orden[], movs: re
 // that shift recalculates it in full.
 
 /** The amounts of a paid order that its shift sums. */
-const SUMADOS = ['pago_efectivo', 'pago_tarjeta', 'pago_transferencia', 'total', 'propina', 'descuento'] as const;
+const SUMADOS = TOTALES_VENTAS.map(([, importe]) => importe);
 
-/**
- * The `kv` record naming the shift whose stored totals equal a full
- * recalculation and sum whole-cent amounts only; null names none.
- */
-export const TOTALES_EN_CENTAVOS = 'turno_totales_en_centavos';
 
-function enCentavos(value: unknown): boolean {
+function isWholeCents(value: unknown): boolean {
   const n = readNumber(value) ?? 0;
   return roundCents(n) === n;
 }
 
-function ordenesEnCentavos(ordenes: readonly Orden[]): boolean {
-  return ordenes.every((o) => SUMADOS.every((field) => enCentavos(o[field])));
+function allWholeCents(ordenes: readonly Orden[]): boolean {
+  return ordenes.every((o) => SUMADOS.every((field) => isWholeCents(o[field])));
 }
 
-/** The shift that `TOTALES_EN_CENTAVOS` names, inside the caller's transaction over `kv`. */
-export async function turnoEnCentavos(t: IDBTransaction): Promise<string | undefined> {
-  const rec = (await promisify(t.objectStore('kv').get(TOTALES_EN_CENTAVOS))) as { value?: unknown } | undefined;
+/** The shift that `KV.wholeCentShift` names, inside the caller's transaction over `kv`. */
+export async function readWholeCentShift(t: IDBTransaction): Promise<string | undefined> {
+  const rec = (await promisify(t.objectStore('kv').get(KV.wholeCentShift))) as { value?: unknown } | undefined;
   return typeof rec?.value === 'string' ? rec.value : undefined;
 }
 
-/** Names `turnoUuid` (or none) in `TOTALES_EN_CENTAVOS` when that changes what `before` named, inside the caller's transaction over `kv`. */
-export function recordarEnCentavos(t: IDBTransaction, turnoUuid: string | undefined, before: string | undefined): void {
-  if (turnoUuid !== before) t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: turnoUuid ?? null });
+/** Names `turnoUuid` (or none) in `KV.wholeCentShift` when that changes what `before` named, inside the caller's transaction over `kv`. */
+export function rememberWholeCentShift(t: IDBTransaction, turnoUuid: string | undefined, before: string | undefined): void {
+  if (turnoUuid !== before) t.objectStore('kv').put({ key: KV.wholeCentShift, value: turnoUuid ?? null });
 }
 
 /**
  * Adds a newly paid order to its shift's totals when that gives exactly what
- * a full recalculation would: the shift is the one `TOTALES_EN_CENTAVOS`
+ * a full recalculation would: the shift is the one `KV.wholeCentShift`
  * names (`nombrado`), the order was not counted as paid before this charge,
  * and its amounts are whole cents. Returns whether it did; the caller writes
  * the shift.
  */
-export function sumarCobro(turno: Turno, orden: Orden, nombrado: string | undefined, yaPagada: boolean): boolean {
-  if (yaPagada || nombrado !== turno.uuid || !ordenesEnCentavos([orden])) return false;
-  const plus = (stored: unknown, field: (typeof SUMADOS)[number]): number => roundCents((readNumber(stored) ?? 0) + (readNumber(orden[field]) ?? 0));
-  turno.ventas_efectivo = plus(turno.ventas_efectivo, 'pago_efectivo');
-  turno.ventas_tarjeta = plus(turno.ventas_tarjeta, 'pago_tarjeta');
-  turno.ventas_transferencia = plus(turno.ventas_transferencia, 'pago_transferencia');
-  turno.total_ventas = plus(turno.total_ventas, 'total');
-  turno.total_propinas = plus(turno.total_propinas, 'propina');
-  turno.total_descuentos = plus(turno.total_descuentos, 'descuento');
+export function addChargeToTotals(turno: Turno, orden: Orden, nombrado: string | undefined, yaPagada: boolean): boolean {
+  if (yaPagada || nombrado !== turno.uuid || !allWholeCents([orden])) return false;
+  for (const [total, importe] of TOTALES_VENTAS) turno[total] = roundCents((readNumber(turno[total]) ?? 0) + (readNumber(orden[importe]) ?? 0));
   cuadrarCaja(turno);
   return true;
 }
@@ -211,7 +207,7 @@ export function sumarCobro(turno: Turno, orden: Orden, nombrado: string | undefi
 export interface TurnoRecalculado {
   turno: Turno;
   pagadas: number;
-  enCentavos: boolean;
+  wholeCents: boolean;
 }
 
 /**
@@ -257,7 +253,7 @@ export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUu
     nuevaRevision(turno);
     await promisify(putTracked(t, 'turnos', turno, was));
   }
-  return { turno, pagadas: pagadas.length, enCentavos: ordenesEnCentavos(pagadas) };
+  return { turno, pagadas: pagadas.length, wholeCents: allWholeCents(pagadas) };
 }
 
 export async function registrarMovimiento(
@@ -270,12 +266,12 @@ export async function registrarMovimiento(
   // The movement, its shift queued for upload and the shift's new totals are
   // written together or not at all.
   return ctx.run(withHotSets('turnos', 'ordenes', 'movimientos'), 'readwrite', async (t) => {
-    const turno = (await turnoAbierto(t)) ?? (await abrirSinFondo(ctx, t, usuarioNombre, 'Auto-apertura en tablet'));
+    const turno = (await readOpenTurno(t)) ?? (await abrirSinFondo(ctx, t, usuarioNombre, 'Auto-apertura en tablet'));
     const mov: Movimiento = {
       uuid: ctx.uuid('mov'),
       turno_uuid: turno.uuid,
       tipo: tipo === 'entrada' ? 'entrada' : 'salida',
-      concepto: concepto === undefined || concepto === null ? '' : asText(concepto).trim(),
+      concepto: textOf(concepto).trim(),
       monto: roundCents(readNumber(monto) ?? 0),
       registrado_por: nonEmptyText(usuarioNombre) ?? 'Cajero',
       created_at: ctx.nowStr(),
@@ -290,7 +286,7 @@ export async function registrarMovimiento(
   });
 }
 
-export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, usuarioNombre: unknown, notas: unknown): Promise<Turno> {
+export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, usuarioNombre: unknown, notas: unknown, impresion?: ImpresionAlCerrar): Promise<Turno> {
   const open = await getOpenTurno(ctx);
   if (!open) throw new StoreError(SIN_TURNO_MSG);
   const turno = (await recalcularTurno(ctx, open.uuid)) ?? open;
@@ -307,9 +303,11 @@ export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, u
   if (nuevas) turno.notas = turno.notas ? `${turno.notas} | ${nuevas}` : nuevas;
   turno.sync_status = 'pending';
   nuevaRevision(turno);
-  await ctx.run(withHotSets('turnos'), 'readwrite', async (t) => {
+  await ctx.run(withHotSets(...(impresion ? (['turnos', COLA_IMPRESION] as const) : (['turnos'] as const))), 'readwrite', async (t) => {
     const stored = (await promisify(t.objectStore('turnos').get(turno.uuid))) as Turno | undefined;
     await promisify(putTracked(t, 'turnos', turno, placement('turnos', stored)));
+    // The close's paper is stored with the close.
+    if (impresion) encolarEn(t, impresion(turno));
   });
   return turno;
 }

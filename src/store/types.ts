@@ -240,3 +240,40 @@ export interface TabletActivation {
   tablet: Record<string, unknown> & { alias_tablet?: string };
   activated_at: string;
 }
+
+/** Lines of an order as its last kitchen ticket showed them; the next ticket prints only what changed. */
+export interface ComandaEnviada {
+  orden_uuid: string;
+  items: Pick<OrdenItem, 'carta_item_id' | 'nombre_item' | 'cantidad' | 'notas_cocina'>[];
+}
+
+export type TipoTrabajo = 'comanda' | 'precuenta' | 'recibo' | 'corte' | 'reporte';
+
+/** One line of a printed document, laid out to the roll's width. */
+export interface LineaTrabajo {
+  texto: string;
+  estilo?: 'titulo' | 'fuerte';
+}
+
+/**
+ * A document waiting for its printer. Jobs print in the order of `id`; a printed
+ * job is deleted, so the store only ever holds the few that wait or fail.
+ */
+export interface TrabajoImpresion {
+  /** Taken by the store, in the order jobs were made. */
+  id?: number;
+  /** Names the job to the server, which prints a job sent twice once. */
+  uuid: string;
+  tipo: TipoTrabajo;
+  /** What the print queue shows: "Comanda Cocina · Mesa 4". */
+  titulo: string;
+  creado_en: string;
+  orden_uuid?: string;
+  turno_uuid?: string;
+  /** A station's own network printer ("192.168.1.50:9100"); absent: the tablet's printer. */
+  impresora?: string;
+  documento: { columnas: 32 | 48; lineas: LineaTrabajo[] };
+  intentos: number;
+  /** The printer's last refusal, in Spanish. */
+  error?: string;
+}

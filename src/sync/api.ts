@@ -4,6 +4,7 @@
 // caller shows the message as it is.
 import type { TimerHandle } from '../shared/platform.ts';
 import type { SyncPayload } from '../store/types.ts';
+import { isObject, isSet } from '../shared/values.ts';
 
 export interface ApiTimeouts {
   ping: number;
@@ -115,21 +116,12 @@ async function request(deps: ApiDeps, spec: RequestSpec): Promise<Exchange> {
 
 type Fields = Record<string, unknown>;
 
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fieldsOf(body: Body): Fields {
   return body.kind === 'json' && isObject(body.value) ? body.value : {};
 }
 
-/** Present and none of false, 0, empty text and null. */
-function isTrue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
 /** A text field as text; anything but text or a number counts as absent. */
-function textOf(value: unknown): string {
+function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
@@ -171,7 +163,7 @@ export async function testServerConnection(address: string | null | undefined, d
   const { status, body } = exchange;
   if (body.kind === 'not_json') throw new Error(body.error);
   const fields = fieldsOf(body);
-  if (!isOk(status) || !isTrue(fields.success)) throw new Error('Respuesta inválida del servidor VPS');
+  if (!isOk(status) || !isSet(fields.success)) throw new Error('Respuesta inválida del servidor VPS');
   return fields;
 }
 
@@ -215,12 +207,12 @@ export async function enrolTablet(base: string, req: EnrolmentRequest, deps: Api
   const invalid = { kind: 'not_json', error: 'Respuesta inválida de la VPS' } as const;
   if (body.kind !== 'json') return invalid;
   const fields = fieldsOf(body);
-  if (!isOk(status) || !isTrue(fields.success)) {
-    return { kind: 'refused', status, error: textOf(fields.error) || `Error de activación (${status})` };
+  if (!isOk(status) || !isSet(fields.success)) {
+    return { kind: 'refused', status, error: fieldText(fields.error) || `Error de activación (${status})` };
   }
   // Without a token the tablet could never upload; storing such an enrolment
   // would leave it neither enrolled nor on the enrolment screen.
-  const token = textOf(fields.activation_token);
+  const token = fieldText(fields.activation_token);
   if (token === '') return invalid;
   return {
     kind: 'enrolled',
@@ -253,10 +245,10 @@ export async function fetchCatalog(base: string, token: string, deps: ApiDeps): 
   if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: redactToken(exchange.error, token) };
   const { status, body } = exchange;
   const fields = fieldsOf(body);
-  if (isRevocation(status, fields)) return { kind: 'revoked', error: redactToken(textOf(fields.error), token) };
+  if (isRevocation(status, fields)) return { kind: 'revoked', error: redactToken(fieldText(fields.error), token) };
   if (!isOk(status)) return { kind: 'not_saved', status };
   if (body.kind === 'not_json') return { kind: 'not_json', error: redactToken(body.error, token) };
-  if (!isTrue(fields.success)) return { kind: 'not_saved', status };
+  if (!isSet(fields.success)) return { kind: 'not_saved', status };
   return { kind: 'catalog', answer: fields };
 }
 
@@ -279,7 +271,7 @@ export type UploadAccepted = { kind: 'accepted'; message: string; rechazados?: R
 
 /** "{alias} ({device id})", the name the server's reports show for the tablet. */
 export function uploadDeviceLabel(tablet: unknown, deviceId: string): string {
-  const alias = isObject(tablet) ? textOf(tablet.alias_tablet) : '';
+  const alias = isObject(tablet) ? fieldText(tablet.alias_tablet) : '';
   return `${alias || 'Tablet'} (${deviceId})`;
 }
 
@@ -350,13 +342,13 @@ export async function uploadBatch(
   const { status } = exchange;
   // An answer that is not JSON is read as an empty object, so it is refused.
   const fields = fieldsOf(exchange.body);
-  if (isRevocation(status, fields)) return { kind: 'revoked', error: redactToken(textOf(fields.error), token) };
-  if (!isOk(status) || !isTrue(fields.success)) {
-    return { kind: 'refused', status, error: redactToken(textOf(fields.error), token) || `HTTP ${status}` };
+  if (isRevocation(status, fields)) return { kind: 'revoked', error: redactToken(fieldText(fields.error), token) };
+  if (!isOk(status) || !isSet(fields.success)) {
+    return { kind: 'refused', status, error: redactToken(fieldText(fields.error), token) || `HTTP ${status}` };
   }
   const accepted: UploadAccepted = {
     kind: 'accepted',
-    message: redactToken(textOf(fields.message), token),
+    message: redactToken(fieldText(fields.message), token),
   };
   const turnos = idList(fields.syncedTurnos);
   const movimientos = idList(fields.syncedMovimientos);
@@ -386,8 +378,8 @@ function rechazosOf(value: unknown): Rechazo[] {
   const kinds = ['turnos', 'movimientos', 'ordenes'] as const;
   return (Array.isArray(value) ? value : []).filter(isObject).flatMap((r): Rechazo[] => {
     const kind = kinds.find((k) => k === r.kind);
-    const uuid = textOf(r.uuid);
-    return kind && uuid ? [{ kind, uuid, tablet: textOf(r.tablet), estado: textOf(r.estado) }] : [];
+    const uuid = fieldText(r.uuid);
+    return kind && uuid ? [{ kind, uuid, tablet: fieldText(r.tablet), estado: fieldText(r.estado) }] : [];
   });
 }
 
@@ -422,16 +414,16 @@ export async function fetchFloor(base: string, token: string, desde: string, dep
   });
   if (exchange.kind === 'no_answer') return { kind: 'failed', error: redactToken(exchange.error, token) };
   const fields = fieldsOf(exchange.body);
-  if (!isOk(exchange.status) || !isTrue(fields.success)) return { kind: 'failed', error: `HTTP ${exchange.status}` };
+  if (!isOk(exchange.status) || !isSet(fields.success)) return { kind: 'failed', error: `HTTP ${exchange.status}` };
   const ordenes = (Array.isArray(fields.ordenes) ? fields.ordenes : []).filter(isObject).flatMap((o): OrdenAjena[] => {
-    const uuid = textOf(o.uuid);
+    const uuid = fieldText(o.uuid);
     if (!uuid || !isObject(o.orden)) return [];
-    return [{ uuid, tablet: textOf(o.tablet), revision: typeof o.revision === 'number' ? o.revision : null, orden: o.orden }];
+    return [{ uuid, tablet: fieldText(o.tablet), revision: typeof o.revision === 'number' ? o.revision : null, orden: o.orden }];
   });
   const cedidas = (Array.isArray(fields.cedidas) ? fields.cedidas : []).filter(isObject)
-    .map((c) => ({ uuid: textOf(c.uuid), tablet: textOf(c.tablet), at: textOf(c.at) }))
+    .map((c) => ({ uuid: fieldText(c.uuid), tablet: fieldText(c.tablet), at: fieldText(c.at) }))
     .filter((c) => c.uuid !== '');
-  return { kind: 'floor', floor: { server_time: textOf(fields.server_time), ordenes, cedidas } };
+  return { kind: 'floor', floor: { server_time: fieldText(fields.server_time), ordenes, cedidas } };
 }
 
 export type TakeoverOutcome = { kind: 'taken'; orden: Fields } | { kind: 'refused'; code: string; error: string } | { kind: 'no_answer'; error: string };
@@ -452,10 +444,10 @@ export async function takeOverOrder(
   });
   if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: redactToken(exchange.error, token) };
   const fields = fieldsOf(exchange.body);
-  if (isOk(exchange.status) && isTrue(fields.success) && isObject(fields.orden) && textOf(fields.orden.uuid) === req.uuid) {
+  if (isOk(exchange.status) && isSet(fields.success) && isObject(fields.orden) && fieldText(fields.orden.uuid) === req.uuid) {
     return { kind: 'taken', orden: fields.orden };
   }
-  return { kind: 'refused', code: textOf(fields.code), error: redactToken(textOf(fields.error), token) || `HTTP ${exchange.status}` };
+  return { kind: 'refused', code: fieldText(fields.code), error: redactToken(fieldText(fields.error), token) || `HTTP ${exchange.status}` };
 }
 
 /** The push's address: an event stream that only says the floor changed. */

@@ -4,6 +4,7 @@
 // once nothing is left to upload, removes the enrolment.
 import type { Platform, TimerHandle } from '../shared/platform.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
+import { KV, SYNC_PASS_LOCK } from '../store/schema.ts';
 import type { CartaItem, Catalog, Mesa, Operador, Orden, Seccion, TabletActivation, Zona } from '../store/types.ts';
 import { FloorLink } from './floor.ts';
 import {
@@ -18,6 +19,7 @@ import {
   type UploadAccepted,
 } from './api.ts';
 import { uploadInParts } from './paging.ts';
+import { isObject, listOf } from '../shared/values.ts';
 
 export type ToastKind = 'success' | 'warning' | 'error' | 'info';
 
@@ -54,8 +56,6 @@ export interface SyncEngineDeps {
 }
 
 const PASS_PERIOD_MS = 12000;
-/** Shared by every tab of the terminal, so two windows never upload the same records at once. */
-const PASS_LOCK = 'orvento-sync-pass';
 
 const TEXT = {
   offlineEnrolment: 'Se requiere conexión a internet obligatoria para activar la tablet en la VPS por primera vez.',
@@ -84,8 +84,6 @@ type PassEnd = { kind: 'ok'; uploaded: UploadAccepted | null; logged: string; fl
 
 type Fields = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const errorText = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
 /** The stored enrolment when it is usable: both the token and the address non-empty. */
@@ -160,7 +158,7 @@ export class SyncEngine {
    */
   async traerOrden(uuid: string, revision: number | null, usuarioNombre: string, abrirTurno: boolean): Promise<Orden> {
     const online = !this.simulatedOffline && this.platform.connectivity.isOnline();
-    const activation = online ? presentActivation(await this.db.getKv('tablet_activation')) : undefined;
+    const activation = online ? presentActivation(await this.db.getKv(KV.tabletActivation)) : undefined;
     // Without a server to ask, nothing is written here: no shift is opened for an order that cannot come.
     const turno = activation ? await this.db.turnoParaTraerLocal(usuarioNombre, abrirTurno) : undefined;
     return this.floor.traer(activation && cleanUrl(activation.server_url), activation?.activation_token, { uuid, revision }, turno);
@@ -232,8 +230,8 @@ export class SyncEngine {
       tablet: outcome.tablet,
       activated_at: this.db.nowStr(),
     };
-    await this.db.setKv('server_url', base);
-    await this.db.setKv('tablet_activation', activation);
+    await this.db.setKv(KV.serverUrl, base);
+    await this.db.setKv(KV.tabletActivation, activation);
     // Stored exactly as sent: only the catalogue pull reduces the tables.
     if (outcome.catalog) await this.db.saveCatalog(outcome.catalog);
     this.isOnlineServer = true;
@@ -307,7 +305,7 @@ export class SyncEngine {
   async handleRevokedTablet(message: string): Promise<void> {
     const pending = await this.db.getPendingSyncPayload();
     if (pending.totalCount === 0) {
-      await this.db.setKv('tablet_activation', null);
+      await this.db.setKv(KV.tabletActivation, null);
       this.app.forceReturnToActivation(message);
     } else {
       // Unlinking waits until the unsent sales are safe on the server.
@@ -338,7 +336,7 @@ export class SyncEngine {
     if (!locks) return this.pass(manual);
     let entered = false;
     try {
-      return await locks.request(PASS_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+      return await locks.request(SYNC_PASS_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
         entered = true;
         if (lock === null) {
           // Another tab is mid-pass; ours is dropped like any busy one.
@@ -357,7 +355,7 @@ export class SyncEngine {
   private async pass(manual: boolean): Promise<SyncResult> {
     let activation: TabletActivation | undefined;
     try {
-      activation = presentActivation(await this.db.getKv('tablet_activation'));
+      activation = presentActivation(await this.db.getKv(KV.tabletActivation));
     } catch (err) {
       this.isSyncing = false;
       throw err;

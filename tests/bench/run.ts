@@ -1,12 +1,14 @@
-// `npm run bench [-- --orders N --runs N --reps N --only store|terminal|server]`: the
-// local store, then the built terminal, at a year's history, then the
-// restaurant server under 50 tablets (`--server-seconds N`, 60 by default). Figures only: a
+// `npm run bench [-- --orders N --runs N --reps N --only store|terminal|server|reports]`:
+// the local store, then the built terminal, at a year's history, then the
+// restaurant server under 50 tablets (`--server-seconds N`, 60 by default), then
+// the back office's reports (`--report-orders N`, 300 000 by default). Figures only: a
 // missed target is printed, not failed; the exit code is 1 only on a crash.
 // `--growth [--growth-from N --growth-to N]` instead times the store's hot
 // reads on two lived stores open at once, 10 000 and 300 000 orders by
 // default, and prints how much each grew (the 300 000 seeding takes minutes).
 import { parseArgs } from 'node:util';
 import { runGrowthBench, runStoreBench } from './store.ts';
+import { runReportsBench } from './reports.ts';
 import { runServerBench } from './server.ts';
 import { runTerminalBench } from './terminal.ts';
 
@@ -18,8 +20,9 @@ interface Options {
   runs: number;
   reps: number;
   chromium: string;
-  only: 'store' | 'terminal' | 'server' | undefined;
+  only: 'store' | 'terminal' | 'server' | 'reports' | undefined;
   serverSeconds: number;
+  reportOrders: number;
   growth: { from: number; to: number } | undefined;
 }
 
@@ -39,14 +42,15 @@ function options(): Options {
       chromium: { type: 'string', default: '/usr/bin/chromium' },
       only: { type: 'string' },
       'server-seconds': { type: 'string', default: '60' },
+      'report-orders': { type: 'string', default: '300000' },
       growth: { type: 'boolean', default: false },
       'growth-from': { type: 'string', default: '10000' },
       'growth-to': { type: 'string', default: '300000' },
     },
   });
   const only = values.only;
-  if (only !== undefined && only !== 'store' && only !== 'terminal' && only !== 'server') {
-    throw new Error('--only must be "store", "terminal" or "server"');
+  if (only !== undefined && only !== 'store' && only !== 'terminal' && only !== 'server' && only !== 'reports') {
+    throw new Error('--only must be "store", "terminal", "server" or "reports"');
   }
   return {
     orders: wholeAtLeast('orders', values.orders, 40),
@@ -55,6 +59,7 @@ function options(): Options {
     chromium: values.chromium,
     only,
     serverSeconds: wholeAtLeast('server-seconds', values['server-seconds'], 1),
+    reportOrders: wholeAtLeast('report-orders', values['report-orders'], 1200),
     growth: values.growth
       ? { from: wholeAtLeast('growth-from', values['growth-from'], 40), to: wholeAtLeast('growth-to', values['growth-to'], 40) }
       : undefined,
@@ -70,6 +75,7 @@ async function main(): Promise<void> {
   if (opts.only === undefined || opts.only === 'store') await runStoreBench(opts);
   if (opts.only === undefined || opts.only === 'terminal') await runTerminalBench(opts);
   if (opts.only === undefined || opts.only === 'server') await runServerBench({ seconds: opts.serverSeconds });
+  if (opts.only === undefined || opts.only === 'reports') await runReportsBench({ reportOrders: opts.reportOrders, reps: opts.reps });
 }
 
 try {

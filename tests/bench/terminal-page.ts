@@ -7,7 +7,7 @@
 // never count.
 import { promisify } from '../../src/store/idb.ts';
 import { DB_NAME, type TrackedStore } from '../../src/store/schema.ts';
-import { TOTALES_EN_CENTAVOS } from '../../src/store/turnos.ts';
+import { KV } from '../../src/store/schema.ts';
 import type { Orden } from '../../src/store/types.ts';
 import { putBack, seedHistory } from './seed.ts';
 
@@ -141,7 +141,7 @@ function editPaidOrder(): Promise<void> {
     await putBack(idb, 'ordenes', [orden]);
     await new Promise<void>((resolve, reject) => {
       const t = idb.transaction(['kv'], 'readwrite');
-      t.objectStore('kv').put({ key: TOTALES_EN_CENTAVOS, value: null });
+      t.objectStore('kv').put({ key: KV.wholeCentShift, value: null });
       t.oncomplete = () => resolve();
       t.onerror = () => reject(t.error ?? new Error('kv write failed'));
     });

@@ -1,7 +1,8 @@
 // What a tablet downloads of the terminal's shell: the HTML, JavaScript and
-// style sheets of the build, gzipped. The service worker precaches every one of
-// them at install (its script and runtime included), so all of them count;
-// images and the manifest do not.
+// style sheets of the build, gzipped, that the service worker precaches at
+// install (its script and runtime included); images and the manifest do not
+// count. Chunks it leaves to be cached on first use (the thermal printers'
+// encoder and transports) are listed apart, as `ondemand`.
 import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -15,7 +16,28 @@ export interface ShellFile {
   gzipBytes: number;
 }
 
-export async function shellWeight(buildDir: string): Promise<ShellFile[]> {
+/** The files the service worker precaches, by path in the build; every one when it has none. */
+async function precached(buildDir: string): Promise<(file: string) => boolean> {
+  let sw: string;
+  try {
+    sw = await readFile(path.join(buildDir, 'sw.js'), 'utf8');
+  } catch {
+    return () => true;
+  }
+  const urls = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]));
+  // The worker's own script and its runtime are downloaded to install it.
+  return (file) => urls.has(file) || file === 'sw.js' || /^workbox-[\w-]+\.js$/.test(file);
+}
+
+/** The shell's files, and those cached only when first used. */
+export async function buildFiles(buildDir: string): Promise<{ shell: ShellFile[]; ondemand: ShellFile[] }> {
+  const all = await measureFiles(buildDir);
+  const inShell = await precached(buildDir);
+  const key = (f: ShellFile): string => f.file.split(path.sep).join('/');
+  return { shell: all.filter((f) => inShell(key(f))), ondemand: all.filter((f) => !inShell(key(f))) };
+}
+
+async function measureFiles(buildDir: string): Promise<ShellFile[]> {
   const entries = await readdir(buildDir, { recursive: true, withFileTypes: true });
   const files = entries
     .filter((e) => e.isFile() && SHELL.test(e.name))

@@ -24,7 +24,7 @@ import {
 } from './terminal-browser.ts';
 import type { PassReport, Queue, Step } from './terminal-page.ts';
 import { chargesAfterEdit, emptyTimes, offlineStarts, serviceRound, STEPS, uploadPasses, type Times } from './terminal-taps.ts';
-import { shellWeight, wireWeight } from './terminal-weight.ts';
+import { buildFiles, wireWeight } from './terminal-weight.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SLOWDOWN = 4;
@@ -194,8 +194,9 @@ export async function runTerminalBench(opts: TerminalBenchOptions): Promise<void
     await buildTerminal(buildDir);
     const pageScript = await bundlePage(path.join(HERE, 'terminal-page.ts'), path.join(root, 'page'), 'iife', 'terminalBenchPage');
 
-    const shell = await shellWeight(buildDir);
+    const { shell, ondemand } = await buildFiles(buildDir);
     for (const f of shell) log(`shell ${f.file}: ${f.bytes} B, gzip ${f.gzipBytes} B`);
+    for (const f of ondemand) log(`ondemand ${f.file}: ${f.bytes} B, gzip ${f.gzipBytes} B`);
     const shellKb = shell.reduce((n, f) => n + f.gzipBytes, 0) / 1024;
 
     const phases: Phase[] = [];

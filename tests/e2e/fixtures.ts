@@ -22,7 +22,8 @@ export interface Restaurant {
 }
 
 async function listen(dataDir: string, port: number): Promise<RunningServer> {
-  return createServer({ dataDir, port, host: '127.0.0.1', staticDir: join(process.cwd(), 'dist'), logger: false });
+  // One reader thread: every test starts its own server.
+  return createServer({ dataDir, port, host: '127.0.0.1', staticDir: join(process.cwd(), 'dist'), logger: false, readerThreads: 1 });
 }
 
 export const test = base.extend<{ restaurant: Restaurant }>({

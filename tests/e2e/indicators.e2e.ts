@@ -1,5 +1,6 @@
 import { CAJERO, enrol, expect, kv, storeRecords, test, unlock, type Restaurant } from './fixtures.ts';
 import type { Page } from '@playwright/test';
+import { KV } from '../../src/store/schema.ts';
 
 const pills = (page: Page) => [page.locator('#btn-sync-status'), page.locator('#lock-sync-pill')];
 
@@ -32,7 +33,7 @@ test('the pills show syncing, online and offline, with what waits for upload', a
   await expect(pills(page)[0]!).toHaveCSS('background-color', 'rgb(59, 130, 246)');
   release();
   await expectPills(page, 'online', 'VPS EN LÍNEA • Sincronizado');
-  expect(await kv(page, 'last_sync_at')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  expect(await kv(page, KV.lastSyncAt)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   const [turno] = await storeRecords(page, 'turnos');
   expect(turno).toMatchObject({ sync_status: 'synced' });
 
@@ -55,26 +56,26 @@ test('offline, the pill counts the local shifts and sales', async ({ page, conte
 test.describe('unlinked by the server', () => {
   test('with nothing pending, the tablet goes back to the enrolment screen with the message', async ({ page, restaurant }) => {
     await enrol(page, restaurant);
-    const device = String(await kv(page, 'device_id'));
+    const device = String(await kv(page, KV.deviceId));
     await restaurant.admin('desvincular', device);
     await page.reload();
     await expect(page.locator('#screen-activation')).toBeVisible();
     await expect(page.locator('#act-error')).toBeVisible();
     await expect(page.locator('#act-error')).not.toHaveText('');
     await expect(page.locator('#screen-lock')).toBeHidden();
-    expect(await kv(page, 'tablet_activation')).toBeNull();
-    expect(await kv(page, 'server_url')).toBe(restaurant.url);
+    expect(await kv(page, KV.tabletActivation)).toBeNull();
+    expect(await kv(page, KV.serverUrl)).toBe(restaurant.url);
   });
 
   test('with sales pending, it stays enrolled, keeps working and warns', async ({ page, context, restaurant }) => {
     await enrol(page, restaurant);
     await context.setOffline(true);
     await unlock(page, CAJERO); // opens a shift that cannot be uploaded yet
-    await restaurant.admin('desvincular', String(await kv(page, 'device_id')));
+    await restaurant.admin('desvincular', String(await kv(page, KV.deviceId)));
     await context.setOffline(false);
     await expect(page.locator('#toast-box')).toContainText('Aviso VPS: Tablet desvinculada con ventas locales pendientes. Contacta al encargado.');
     await expect(page.locator('#screen-app')).toBeVisible();
-    expect(await kv(page, 'tablet_activation')).toMatchObject({ server_url: restaurant.url });
+    expect(await kv(page, KV.tabletActivation)).toMatchObject({ server_url: restaurant.url });
     const [turno] = await storeRecords(page, 'turnos');
     expect(turno).toMatchObject({ sync_status: 'pending' });
   });

@@ -12,6 +12,7 @@ import { CAJERO, expect, MESERO, test } from './fixtures.ts';
 import {
   EMPAQUE, KINDS, ReferenceServer, Tablet, cobrar, content, esperado, inOrder, type Cobro, type Kind, type Linea, type Venta,
 } from './service-support.ts';
+import { KV } from '../../src/store/schema.ts';
 
 const MENU = (DEFAULT_DEMO_CATALOG.menu ?? []).map((d) => d.nombre);
 const MESAS = (DEFAULT_DEMO_CATALOG.mesas ?? []).map((m) => m.nombre);
@@ -123,7 +124,7 @@ async function checkEnd(server: ReferenceServer, tablets: Tablet[]): Promise<voi
 
     // Folios: one per order, in sequence, never reused after a reload or a restart.
     expect(ordenes.map((o) => o.folio_local).sort(), `${t.alias}: folios`).toEqual(ledger.ventas.map((v) => v.folio));
-    expect(await t.kv('folio_seq')).toBe(ledger.ventas.length);
+    expect(await t.kv(KV.folioSeq)).toBe(ledger.ventas.length);
 
     expect(turnos.map((x) => x.estado), `${t.alias}: shifts`).toEqual(ledger.turnos.map(() => 'cerrado'));
     expect(movimientos.length, `${t.alias}: movements`).toBe(ledger.turnos.reduce((n, x) => n + x.movimientos, 0));
@@ -414,7 +415,7 @@ test.describe('a day of service under faults', () => {
     await test.step('reloads while a draft is put together and right after a charge; the browser closed after a charge', async () => {
       await Promise.all([
         (async () => {
-          const folios = await a.kv('folio_seq');
+          const folios = await a.kv(KV.folioSeq);
           const count = (await a.records('ordenes')).length;
           const mesa = a.ledger.mesaLibre(mesasDe(a));
           await a.draftTable(mesa, lineasDe(600));
@@ -423,7 +424,7 @@ test.describe('a day of service under faults', () => {
           // The unsaved draft is gone, and it took no folio.
           await expect(a.page.locator('#mesas-grid .mesa-card[data-estado="libre"]')).toHaveCount(MESAS.length);
           expect((await a.records('ordenes')).length).toBe(count);
-          expect(await a.kv('folio_seq')).toBe(folios);
+          expect(await a.kv(KV.folioSeq)).toBe(folios);
           await a.draftCounterSale(lineasDe(601));
           await a.reload();
           await a.as(CAJERO);

@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Locator, type Page } from '@playwri
 import { runAdmin } from '../../server/adminCommands.ts';
 import { createServer, type RunningServer } from '../../server/app.ts';
 import { DEFAULT_DEMO_CATALOG } from '../../src/store/catalog.ts';
+import { KV, SYNC_PASS_LOCK } from '../../src/store/schema.ts';
 import type { SyncLogEntry } from '../../src/store/types.ts';
 import { CAJERO, expect, MESERO, storeRecords } from './fixtures.ts';
 import { answerNextPrompt, dish, mesaCard, takeawayCards, touch } from './selling-support.ts';
@@ -22,7 +23,6 @@ export const EMPAQUE = 15;
 /** The shift a cashier's first unlock opens on a tablet with none. */
 const FONDO_INICIAL = 1500;
 /** The Web Lock every sync pass of a tablet holds from its admission to its end. */
-const PASS_LOCK = 'orvento-sync-pass';
 
 export type Kind = 'turnos' | 'movimientos' | 'ordenes';
 export const KINDS: readonly Kind[] = ['turnos', 'movimientos', 'ordenes'];
@@ -244,7 +244,7 @@ export class Ledger {
     this.abierto = this.turnos.length - 1;
   }
 
-  turnoAbierto(): TurnoEsperado {
+  readOpenTurno(): TurnoEsperado {
     const turno = this.abierto === undefined ? undefined : this.turnos[this.abierto];
     if (!turno) throw new Error('el guion no tiene turno abierto');
     return turno;
@@ -258,7 +258,7 @@ export class Ledger {
 
   pagar(venta: Venta, cobro: Cobro): Cobrado {
     const c = cobrar(venta.canal, venta.lineas, cobro);
-    const turno = this.turnoAbierto();
+    const turno = this.readOpenTurno();
     turno.efectivo += c.efectivo;
     turno.tarjeta += c.tarjeta;
     turno.transferencia += c.transferencia;
@@ -272,14 +272,14 @@ export class Ledger {
   }
 
   movimiento(tipo: 'entrada' | 'salida', monto: number): void {
-    const turno = this.turnoAbierto();
+    const turno = this.readOpenTurno();
     if (tipo === 'entrada') turno.entradas += monto * 100;
     else turno.salidas += monto * 100;
     turno.movimientos += 1;
   }
 
   cerrar(contado: number): TurnoEsperado {
-    const turno = this.turnoAbierto();
+    const turno = this.readOpenTurno();
     turno.contado = Math.round(contado * 100);
     this.abierto = undefined;
     return turno;
@@ -371,7 +371,7 @@ export class Tablet {
     await touch(page.locator('#btn-act-submit'));
     await expect(page.locator('#screen-lock')).toBeVisible();
     const rows = await storeRecords<{ key: string; value: unknown }>(page, 'kv');
-    this.ledger = new Ledger(String(rows.find((r) => r.key === 'device_id')?.value));
+    this.ledger = new Ledger(String(rows.find((r) => r.key === KV.deviceId)?.value));
   }
 
   /** Makes `op` the operator at the screen, by the lock button and the number pad. */
@@ -413,7 +413,7 @@ export class Tablet {
         () => this.page.evaluate(async (name) => {
           const { held = [], pending = [] } = await navigator.locks.query();
           return [...held, ...pending].some((lock) => lock.name === name);
-        }, PASS_LOCK),
+        }, SYNC_PASS_LOCK),
         { message: `${this.alias}: a sync pass is still running`, timeout: 20_000 },
       )
       .toBe(false);
@@ -749,7 +749,7 @@ export class Tablet {
   /** The open shift's figures on the panel agree with the ledger. */
   async expectCajaFigures(): Promise<void> {
     const page = this.page;
-    const turno = this.ledger.turnoAbierto();
+    const turno = this.ledger.readOpenTurno();
     await this.openCaja();
     await expect(page.locator('#caja-efectivo-esperado')).toHaveText(pesos(esperado(turno)));
     await expect(page.locator('#caja-total-ventas')).toHaveText(pesos(turno.ventas));
@@ -774,7 +774,7 @@ export class Tablet {
   async closeShift(diferencia: number, abiertas = 0): Promise<void> {
     const page = this.page;
     await this.expectCajaFigures();
-    const turno = this.ledger.turnoAbierto();
+    const turno = this.ledger.readOpenTurno();
     const contado = esperado(turno) / 100 + diferencia;
     await page.fill('#close-shift-contado', String(contado));
     const asked = abiertas > 0 ? answerNextPrompt(page, '') : undefined;

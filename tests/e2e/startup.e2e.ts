@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { CAJERO, MESERO, enrol, expect, kv, storeRecords, test, unlock, writeLocalStore } from './fixtures.ts';
+import { KV } from '../../src/store/schema.ts';
 
 /** A server that takes every connection and never answers: the network is up, the server is not. */
 async function silentServer(): Promise<{ url: string; accepted: () => number; close: () => Promise<void> }> {
@@ -34,7 +35,7 @@ test.describe('first start and enrolment', () => {
     await expect(page.locator('#screen-app')).toBeHidden();
     await expect(page.locator('#act-error')).toBeHidden();
     await expect(page.locator('#act-server-url')).toHaveValue(restaurant.url);
-    const deviceId = await kv(page, 'device_id');
+    const deviceId = await kv(page, KV.deviceId);
     expect(deviceId).toMatch(/^TAB-[0-9A-Z]{4}$/);
     await expect(page.locator('#act-alias')).toHaveValue(`Tablet ${String(deviceId).slice(-4)}`);
   });
@@ -213,10 +214,10 @@ test.describe('unlocking', () => {
     const silent = await silentServer();
     try {
       await enrol(page, restaurant);
-      const activation = (await kv(page, 'tablet_activation')) as Record<string, unknown>;
+      const activation = (await kv(page, KV.tabletActivation)) as Record<string, unknown>;
       await writeLocalStore(page, 'kv', [
-        { key: 'tablet_activation', value: { ...activation, server_url: silent.url } },
-        { key: 'server_url', value: silent.url },
+        { key: KV.tabletActivation, value: { ...activation, server_url: silent.url } },
+        { key: KV.serverUrl, value: silent.url },
       ]);
       await page.reload();
       await unlock(page, CAJERO);

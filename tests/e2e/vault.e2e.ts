@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { clearToasts, expectAllUploaded, setClock, type LogSeed } from './caja-support.ts';
 import { CAJERO, enrol, expect, kv, test, unlock, writeLocalStore } from './fixtures.ts';
+import { KV } from '../../src/store/schema.ts';
 
 const GREEN = 'rgb(6, 95, 70)';
 const AMBER = 'rgb(146, 64, 14)';
@@ -42,7 +43,7 @@ for (const { name, viewport } of [
   test(`before any upload, from the lock screen and from the working screen (${name})`, async ({ page, restaurant }) => {
     await page.setViewportSize(viewport);
     await enrol(page, restaurant, 'Tablet Barra');
-    const device = String(await kv(page, 'device_id'));
+    const device = String(await kv(page, KV.deviceId));
 
     // No operator is needed: the lock screen's pill opens it.
     await page.click('#lock-sync-pill');
@@ -74,7 +75,7 @@ for (const { name, viewport } of [
 test('manual passes, failed then accepted, in the log coloured by outcome', async ({ page, restaurant }) => {
   await setClock(page, '2025-03-14 08:00:00');
   await enrol(page, restaurant);
-  const device = String(await kv(page, 'device_id'));
+  const device = String(await kv(page, KV.deviceId));
   await restaurant.stop();
   await unlock(page, CAJERO);
 

@@ -8,6 +8,7 @@ import type { Catalog, Orden, TabletActivation } from '../../src/store/types.ts'
 import { SyncEngine, type SyncApp, type SyncResult, type SyncState, type ToastKind } from '../../src/sync/syncEngine.ts';
 import { deadAddress, deferred, json, startLoopback, text, type Loopback, type Received } from './support/loopback.ts';
 import { testClock, testPlatform, type TestClock } from './support/store.ts';
+import { KV } from '../../src/store/schema.ts';
 
 const TOKEN = 'tok-5d2e81-very-secret';
 const CONNECTED = 'Conectado a VPS: catálogo y claves de meseros al día.';
@@ -215,7 +216,7 @@ async function terminal(options: { enrolled?: boolean; factory?: IDBFactory; loc
   const { app, seen } = fakeApp();
   const engine = new SyncEngine({ db, platform: edge.platform, app });
   const states: SyncState[] = [];
-  if (options.enrolled !== false) await db.setKv('tablet_activation', activationFor(server.base));
+  if (options.enrolled !== false) await db.setKv(KV.tabletActivation, activationFor(server.base));
   return { db, edge, engine, seen, states, clock, listener: (s: SyncState) => states.push(s) };
 }
 
@@ -272,7 +273,7 @@ const endCases: EndCase[] = [
   },
   {
     name: 'not activated: an enrolment without token',
-    arrange: (t) => t.db.setKv('tablet_activation', activationFor(server.base, { activation_token: '' })),
+    arrange: (t) => t.db.setKv(KV.tabletActivation, activationFor(server.base, { activation_token: '' })),
     result: { ok: false, reason: 'not_activated' },
     online: [true, false],
     logs: { manual: [], auto: [] },
@@ -303,7 +304,7 @@ const endCases: EndCase[] = [
     name: 'failure: the server does not answer the ping',
     arrange: async (t) => {
       await pendingOrder(t.db);
-      await t.db.setKv('tablet_activation', activationFor(await deadAddress()));
+      await t.db.setKv(KV.tabletActivation, activationFor(await deadAddress()));
     },
     result: (r) => expect(r).toEqual({ ok: false, error: expect.any(String) as unknown }),
     online: [true, false],
@@ -522,7 +523,7 @@ describe('admission', () => {
   it('passes on a store failure while reading the enrolment and is ready for the next pass', async () => {
     const factory = new IDBFactory();
     // Another window enrolled the tablet, which laid the store out at this version.
-    await new OfflineDB(testPlatform({ indexedDB: factory })).setKv('tablet_activation', activationFor(server.base));
+    await new OfflineDB(testPlatform({ indexedDB: factory })).setKv(KV.tabletActivation, activationFor(server.base));
     expect(DB_VERSION).toBeGreaterThan(1);
     // This window's first opening asks for version 1, as an older build would: the browser refuses it.
     let refuse = true;
@@ -649,7 +650,7 @@ describe('the catalogue pull', () => {
     const { zonas: _zonas, meseros: _meseros, ...partial } = SERVER_CATALOG;
     script.catalog = (_req, res) => json(res, 200, { success: true, ...partial });
     await t.engine.init(t.listener);
-    const stored = await t.db.getKv<Catalog>('catalog');
+    const stored = await t.db.getKv<Catalog>(KV.catalog);
     expect(stored).toStrictEqual({
       config: SERVER_CATALOG.config,
       mesas: [
@@ -672,7 +673,7 @@ describe('the catalogue pull', () => {
     await t.db.saveCatalog({ menu: [{ id: 99, nombre: 'Antes', seccion_id: 1, precio_venta: 1 }] });
     script.catalog = answer;
     expect(await t.engine.trySyncNow(true)).toEqual({ ok: true, syncResult: null });
-    expect(await t.db.getKv('catalog')).toEqual({ menu: [{ id: 99, nombre: 'Antes', seccion_id: 1, precio_venta: 1 }] });
+    expect(await t.db.getKv(KV.catalog)).toEqual({ menu: [{ id: 99, nombre: 'Antes', seccion_id: 1, precio_venta: 1 }] });
     expect(t.engine.isOnlineServer).toBe(true);
     expect(t.seen.refreshed).toBe(1);
   });
@@ -705,7 +706,7 @@ describe('the catalogue pull', () => {
     }
     script.catalog = (_req, res) => json(res, 200, answers[0]);
     await t.engine.trySyncNow(false);
-    expect(await t.db.getKv('catalog')).toStrictEqual({
+    expect(await t.db.getKv(KV.catalog)).toStrictEqual({
       mesas: [{ id: 5, nombre: 'M5', zona_id: undefined, zona_nombre: undefined, capacidad: undefined }],
       meseros: [],
       secciones: [],
@@ -730,14 +731,14 @@ describe('the upload', () => {
     expect(Object.keys(body)).toEqual(['device_id', 'turnos', 'movimientos', 'ordenes']);
     expect(req?.headers.authorization).toBe(`Tablet ${TOKEN}`);
     expect((await t.db.getPendingSyncPayload()).totalCount).toBe(0);
-    expect(await t.db.getKv('last_sync_at')).toBe('2025-03-07 10:00:00');
+    expect(await t.db.getKv(KV.lastSyncAt)).toBe('2025-03-07 10:00:00');
   });
 
   it('leaves last_sync_at alone when nothing was pending', async () => {
     const t = await terminal();
     await t.engine.trySyncNow(true);
     expect(requestsTo('upload')).toHaveLength(0);
-    expect(await t.db.getKv('last_sync_at')).toBeUndefined();
+    expect(await t.db.getKv(KV.lastSyncAt)).toBeUndefined();
   });
 
   it('keeps pending an order charged while its upload was in flight, and sends it next pass', async () => {
@@ -774,7 +775,7 @@ describe('the upload', () => {
     expect(pending.turnos).toEqual([]);
     expect(pending.movimientos.map((m) => m.uuid)).toEqual([mov.uuid]);
     expect(pending.ordenes.map((o) => o.uuid)).toEqual([order.uuid]);
-    expect(await t.db.getKv('last_sync_at')).toBe('2025-03-07 11:30:00');
+    expect(await t.db.getKv(KV.lastSyncAt)).toBe('2025-03-07 11:30:00');
     const entry = 'Subidos 1 corte(s), 0 venta(s) y 0 mov(s) a la VPS.';
     expect(await logTexts(t.db)).toEqual([[entry, true]]);
     // No message in the answer: the manual notice shows the log entry instead of nothing.
@@ -810,13 +811,13 @@ describe('the upload', () => {
 describe('unlinking', () => {
   it('with nothing pending: clears the enrolment, keeps the address and returns to enrolment; later passes are not_activated', async () => {
     const t = await terminal();
-    await t.db.setKv('server_url', server.base);
+    await t.db.setKv(KV.serverUrl, server.base);
     script.catalog = revokedAnswer('Esta tablet ya no pertenece al negocio');
     await t.engine.init(t.listener);
 
     expect(requestsTo('upload')).toHaveLength(0);
-    expect(await t.db.getKv('tablet_activation')).toBeNull();
-    expect(await t.db.getKv('server_url')).toBe(server.base);
+    expect(await t.db.getKv(KV.tabletActivation)).toBeNull();
+    expect(await t.db.getKv(KV.serverUrl)).toBe(server.base);
     expect(t.seen.returns).toEqual(['Esta tablet ya no pertenece al negocio']);
     expect(t.seen.refreshed).toBe(0);
     expect(await t.engine.trySyncNow(false)).toEqual({ ok: false, reason: 'not_activated' });
@@ -834,7 +835,7 @@ describe('unlinking', () => {
       [REVOKED_PENDING, 'error'],
       [REVOKED_PENDING, 'error'],
     ]);
-    expect(await t.db.getKv('tablet_activation')).toMatchObject({ activation_token: TOKEN });
+    expect(await t.db.getKv(KV.tabletActivation)).toMatchObject({ activation_token: TOKEN });
     expect(t.seen.returns).toEqual([]);
     expect(requestsTo('catalog')).toHaveLength(0);
     expect((await t.db.getPendingSyncPayload()).totalCount).toBe(1);
@@ -867,10 +868,10 @@ describe('enrolment', () => {
       activated_at: '2025-03-07 12:00:00',
     });
     expect(Object.keys(activation)).toEqual(['server_url', 'activation_token', 'tablet', 'activated_at']);
-    expect(await t.db.getKv('tablet_activation')).toEqual(activation);
-    expect(await t.db.getKv('server_url')).toBe(server.base);
+    expect(await t.db.getKv(KV.tabletActivation)).toEqual(activation);
+    expect(await t.db.getKv(KV.serverUrl)).toBe(server.base);
     // Exactly as sent: the tables keep every field.
-    expect(await t.db.getKv('catalog')).toEqual(SERVER_CATALOG);
+    expect(await t.db.getKv(KV.catalog)).toEqual(SERVER_CATALOG);
     const body = JSON.parse(requestsTo('enrol')[0]?.body ?? '{}') as Record<string, string>;
     expect(body).toEqual({ username: 'caja', password: ' clave ', device_uuid: await t.db.getDeviceId(), alias_tablet: 'Terraza' });
     expect(t.engine.isOnlineServer).toBe(true);
@@ -884,12 +885,12 @@ describe('enrolment', () => {
     ['the server answers a page', () => void (script.enrol = (_req, res) => text(res, 200, '<html>')), server_base, 'Respuesta inválida de la VPS'],
   ])('fails when %s and changes nothing', async (_label, arrange, address, message) => {
     const t = await terminal({ enrolled: false });
-    await t.db.setKv('server_url', 'http://antes:3050');
+    await t.db.setKv(KV.serverUrl, 'http://antes:3050');
     arrange(t);
     await expect(t.engine.activateTabletOnline(address(), 'caja', 'clave', 'Barra')).rejects.toThrow(message);
-    expect(await t.db.getKv('tablet_activation')).toBeUndefined();
-    expect(await t.db.getKv('server_url')).toBe('http://antes:3050');
-    expect(await t.db.getKv('catalog')).toBeUndefined();
+    expect(await t.db.getKv(KV.tabletActivation)).toBeUndefined();
+    expect(await t.db.getKv(KV.serverUrl)).toBe('http://antes:3050');
+    expect(await t.db.getKv(KV.catalog)).toBeUndefined();
     expect(t.engine.isOnlineServer).toBe(false);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Ajena, ajenasDeMesa, edadDelPiso, estadoMesa, mesaInfo, mesasEnZona, openOrderOfMesa, takeawayAjenas, takeawayOrders } from '../../../src/app/board.ts';
+import { type Ajena, ajenasDeMesa, edadDelPiso, mesaState, mesaInfo, mesasInZona, openOrderOfMesa, takeawayAjenas, takeawayOrders } from '../../../src/app/board.ts';
 import { DEFAULT_DEMO_CATALOG } from '../../../src/store/catalog.ts';
 import type { Mesa, Orden } from '../../../src/store/types.ts';
 
@@ -31,7 +31,7 @@ describe('a table and its open order', () => {
     ['an open order', { estado: 'abierta' }, 'abierta'],
     ['a pre-bill', { estado: 'por_cobrar' }, 'por_cobrar'],
   ])('%s makes the table %s', (_case, ord, estado) => {
-    expect(estadoMesa(ord as Orden | undefined)).toBe(estado);
+    expect(mesaState(ord as Orden | undefined)).toBe(estado);
   });
 
   it.each<[string, Partial<Mesa>, Partial<Orden> | undefined, string]>([
@@ -49,7 +49,7 @@ describe('a table and its open order', () => {
 });
 
 describe('the zone filter', () => {
-  const ids = (zona: string, mesas: Mesa[] = MESAS) => mesasEnZona(mesas, zona).map((m) => m.id);
+  const ids = (zona: string, mesas: Mesa[] = MESAS) => mesasInZona(mesas, zona).map((m) => m.id);
 
   it.each<[string, string, number[]]>([
     ['all zones', '', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { cifrasCorte, leerMovimiento, montoMovimiento, tituloCorte } from '../../../src/app/cajaView.ts';
+import { closingFigures, readMovimientoForm, movimientoAmount, closingTitle } from '../../../src/app/cajaView.ts';
 import type { Turno } from '../../../src/store/types.ts';
 
-describe('leerMovimiento', () => {
+describe('readMovimientoForm', () => {
   it.each([
     ['a concept of blanks only', 'salida', '   ', '50'],
     ['an empty concept', 'entrada', '', '50'],
@@ -12,7 +12,7 @@ describe('leerMovimiento', () => {
     ['a negative amount', 'salida', 'Hielo', '-5'],
     ['an amount that is not a number', 'salida', 'Hielo', 'cinco'],
   ])('refuses %s', (_case, tipo, concepto, monto) => {
-    expect(leerMovimiento(tipo, concepto, monto)).toBeUndefined();
+    expect(readMovimientoForm(tipo, concepto, monto)).toBeUndefined();
   });
 
   it.each([
@@ -22,11 +22,11 @@ describe('leerMovimiento', () => {
     ['entrada', 'Fondo extra', '10.125', { tipo: 'entrada', concepto: 'Fondo extra', monto: 10.125 }],
     ['ENTRADA', 'Propina', '0.01', { tipo: 'salida', concepto: 'Propina', monto: 0.01 }],
   ])('reads %s "%s" %s', (tipo, concepto, monto, expected) => {
-    expect(leerMovimiento(tipo, concepto, monto)).toEqual(expected);
+    expect(readMovimientoForm(tipo, concepto, monto)).toEqual(expected);
   });
 });
 
-describe('montoMovimiento', () => {
+describe('movimientoAmount', () => {
   it.each([
     ['entrada', 92.5, '+$92.50'],
     ['salida', 50, '-$50.00'],
@@ -34,7 +34,7 @@ describe('montoMovimiento', () => {
     // A type the panel never writes still shows as money taken out, as the totals count it.
     ['retiro', 20, '-$20.00'],
   ] as const)('%s of %s shows %s', (tipo, monto, text) => {
-    expect(montoMovimiento({ tipo: tipo as 'salida', monto })).toBe(text);
+    expect(movimientoAmount({ tipo: tipo as 'salida', monto })).toBe(text);
   });
 });
 
@@ -72,15 +72,15 @@ describe('the history row of a closed shift', () => {
     ['closed by nobody named', { cerrado_por_nombre: undefined }, 'Corte 2025-03-14 22:30:00 ()'],
     ['from a record with nulls', { cerrado_por_nombre: null, fecha_cierre: null } as unknown as Partial<Turno>, 'Corte 2025-03-14 09:00:00 ()'],
   ])('is titled when %s', (_case, fields, title) => {
-    expect(tituloCorte(cerrado(fields))).toBe(title);
+    expect(closingTitle(cerrado(fields))).toBe(title);
   });
 
   it('shows sales, expected, counted and difference as money', () => {
-    expect(cifrasCorte(cerrado({}))).toEqual({
+    expect(closingFigures(cerrado({}))).toEqual({
       ventas: '$1,544.00',
       resto: ' • Esperado: $842.50 • Contado: $830.00 • Dif: $-12.50',
     });
-    expect(cifrasCorte(cerrado({ efectivo_contado_arqueo: undefined, diferencia_arqueo: undefined })).resto).toBe(
+    expect(closingFigures(cerrado({ efectivo_contado_arqueo: undefined, diferencia_arqueo: undefined })).resto).toBe(
       ' • Esperado: $842.50 • Contado: $0.00 • Dif: $0.00',
     );
   });

@@ -78,6 +78,11 @@ describe('operators', () => {
     [['operador', '  ', '--nombre', 'X', '--clave', '1'], /número de operador/],
     [['quitar-operador', '404'], /No existe el operador #404/],
     [['operador', '1', '--color', 'rojo'], /color/],
+    [['operador', '301', '--nombre', 'Rol Mayúsculas', '--rol', 'Cajero', '--clave', '1234'], /rol "Cajero" no existe/],
+    [['operador', '1', '--rol', 'gerente'], /usa "cajero" o "mesero"/],
+    [['operador', '302', '--nombre', 'Clave Letras', '--clave', 'abc'], /4 a 8 dígitos/],
+    [['operador', '1', '--clave', '123'], /4 a 8 dígitos/],
+    [['operador', '1', '--clave', '123456789'], /4 a 8 dígitos/],
   ])('refuses %j with a message and exit code 2', async (argv, message) => {
     const before = await meseros();
     const result = await admin(server.dataDir, ...argv);

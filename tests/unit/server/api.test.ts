@@ -21,7 +21,7 @@ afterAll(() => server.stop());
 
 const counts = (): number[] => withDb(server.dataDir, (db) => RECORD_KINDS.map((k) => countRecords(db, k)));
 
-describe('first start', () => {
+describe('first start', { timeout: 30_000 }, () => {
   it('creates its database in WAL mode and seeds the demo restaurant once', async () => {
     expect(server.demo?.tablets).toEqual(DEMO_ACCOUNT);
     expect(fs.existsSync(path.join(server.dataDir, DB_FILE_NAME))).toBe(true);

@@ -32,9 +32,23 @@ describe('server configuration', () => {
     [[], { ORVENTO_TLS_KEY: 'key.pem' }, /certificado .* y la clave/],
     [['--puerto', '1'], {}, /Opción no válida/],
     [['extra'], {}, /Opción no válida/],
+    [['--public-url', 'pos.mx'], {}, /Dirección pública no válida/],
+    [['--public-url', 'ftp://pos.mx'], {}, /debe ser http o https/],
+    [['--log-level', 'mucho'], {}, /Nivel de registro no válido/],
   ])('refuses %j %j with a Spanish message', (argv, env, message) => {
     expect(() => readServerConfig(argv, env)).toThrow(ConfigError);
     expect(() => readServerConfig(argv, env)).toThrow(message);
+  });
+
+  it.each([
+    [[], { trustProxy: undefined, publicUrl: undefined, logLevel: undefined }],
+    [['--trust-proxy', 'true'], { trustProxy: true }],
+    [['--trust-proxy', 'no'], { trustProxy: undefined }],
+    [['--trust-proxy', '127.0.0.1, 10.0.0.0/8'], { trustProxy: ['127.0.0.1', '10.0.0.0/8'] }],
+    [['--public-url', 'https://pos.mirestaurante.mx/caja/'], { publicUrl: 'https://pos.mirestaurante.mx' }],
+    [['--log-level', 'debug'], { logLevel: 'debug' }],
+  ])('reads the proxy, public address and log options %j', (argv, expected) => {
+    expect(readServerConfig(argv, {}).options).toMatchObject(expected);
   });
 
   it('reads the admin tool data folder from its flag, the environment or the default, leaving the command', () => {

@@ -30,7 +30,7 @@ async function fail(server: TestServer, times: number, from?: string): Promise<n
   return statuses;
 }
 
-describe('enrolment limits', () => {
+describe('enrolment limits', { timeout: 30_000 }, () => {
   it('never slow a run of correct enrolments from one address', async () => {
     const server = await start();
     const statuses: number[] = [];

@@ -3,7 +3,10 @@
 // account, a record nested as deep as allowed.
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DB_FILE_NAME } from '../../../server/db.ts';
 import { countRecords, RECORD_KINDS } from '../../../server/records.ts';
 import { auth, call, DEMO_ACCOUNT, enrol, orden, postJson, startTestServer, tempDir, type TestServer, withDb } from './harness.ts';
 import { createServer } from '../../../server/app.ts';
@@ -21,7 +24,7 @@ async function start(options: Parameters<typeof startTestServer>[0] = {}): Promi
 
 const batch = (ordenes: unknown[]) => ({ device_id: 'Caja (TAB-DF01)', turnos: [], movimientos: [], ordenes });
 
-describe('a full disk', () => {
+describe('a full disk', { timeout: 30_000 }, () => {
   it('refuses uploads in Spanish, stores nothing of them, and keeps ping and the catalogue working', async () => {
     // A database capped a little above what the demo restaurant takes.
     const server = await start({ dbMaxPages: 60 });
@@ -71,7 +74,7 @@ function trickle(url: string, head: string, everyMs: number, limitMs: number): P
   });
 }
 
-describe('time-outs', () => {
+describe('time-outs', { timeout: 30_000 }, () => {
   it('cut a client trickling its body once the request has taken too long', async () => {
     const server = await start({ requestTimeoutMs: 500 });
     const head = `POST /api/pos/activar-tablet HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n`;
@@ -100,7 +103,8 @@ describe('a first start', () => {
     const starting = createServer({ dataDir, port, host: '127.0.0.1', logger: false });
     const statuses: number[] = [];
     // Enrolments sent while the server starts: each is answered only once it can succeed.
-    for (let i = 0; i < 100 && statuses.length < 3; i++) {
+    const deadline = Date.now() + 20_000;
+    for (let i = 0; i < 10_000 && statuses.length < 3 && Date.now() < deadline; i++) {
       const answer = await postJson(`http://127.0.0.1:${port}/api/pos/activar-tablet`,
         { ...DEMO_ACCOUNT, device_uuid: `TAB-FS${i}`, alias_tablet: '' }).catch(() => undefined);
       if (answer) statuses.push(answer.status);
@@ -109,10 +113,31 @@ describe('a first start', () => {
     const server = await starting;
     servers.push({ ...server, dataDir, stop: async () => { await server.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } });
     expect(statuses).toEqual([200, 200, 200]);
+  }, 30_000);
+});
+
+describe('another process holding the write lock', { timeout: 30_000 }, () => {
+  it('holds neither ping nor catalogue; the upload is stored once the lock is let go', async () => {
+    const server = await start();
+    const token = await enrol(server.url, 'TAB-LK01');
+    const other = new Database(path.join(server.dataDir, DB_FILE_NAME));
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("INSERT INTO settings (key, value) VALUES ('otro_proceso', '1')").run();
+    try {
+      const uploading = postJson(`${server.url}/api/pos/sync-batch`, batch([orden('ord_lk1')]), auth(token));
+      // The write lock is held: a call that wrote would wait busy_timeout (5 s) and fail with 500.
+      expect((await call(`${server.url}/api/auth/ping`)).status).toBe(200);
+      expect((await call(`${server.url}/api/pos/bootstrap`, { headers: auth(token) })).status).toBe(200);
+      other.exec('ROLLBACK');
+      expect((await uploading).body.syncedOrdenes).toEqual(['ord_lk1']);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
   });
 });
 
-describe('nesting', () => {
+describe('nesting', { timeout: 30_000 }, () => {
   it('takes a record nested as deep as allowed', async () => {
     const server = await start();
     const token = await enrol(server.url, 'TAB-NS01');

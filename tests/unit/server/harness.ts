@@ -23,7 +23,8 @@ export function tempDir(): string {
 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const server = await createServer({ port: 0, host: '127.0.0.1', logger: false, ...options, dataDir });
+  // One reader thread: suites start many servers, each thread loads its sources.
+  const server = await createServer({ port: 0, host: '127.0.0.1', logger: false, readerThreads: 1, ...options, dataDir });
   return {
     ...server,
     dataDir,

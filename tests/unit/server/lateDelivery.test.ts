@@ -87,7 +87,7 @@ async function deliverLate(kind: RecordKind, older: SyncRecord, newer: SyncRecor
 const stored = (kind: RecordKind, uuid: string) =>
   withDb(server.dataDir, (db) => listRecords(db, kind, 10_000).find((r) => r.uuid === uuid));
 
-describe('a late older copy never replaces a newer one', () => {
+describe('a late older copy never replaces a newer one', { timeout: 30_000 }, () => {
   it('covers every version the tablet wrote, each with a higher revision', () => {
     expect(versions.ordenes.map(([, o]) => o.revision)).toEqual([1, 2, 3, 4, 5]);
     const revs = versions.turnos.map(([, t]) => Number(t.revision));

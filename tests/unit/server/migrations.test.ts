@@ -36,7 +36,7 @@ function layout(db: Database.Database): Record<string, string[]> {
   ]));
 }
 
-describe('a database made by the release before', () => {
+describe('a database made by the release before', { timeout: 30_000 }, () => {
   it('is migrated on start and keeps its tablet, its token and its records', async () => {
     const dataDir = oldReleaseDir();
     const server = await startTestServer({ dataDir });

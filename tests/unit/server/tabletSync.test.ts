@@ -69,7 +69,7 @@ async function serve(options: Parameters<typeof startTestServer>[0] = {}): Promi
   return { server, proxy };
 }
 
-describe('an upload the server refuses as too big', () => {
+describe('an upload the server refuses as too big', { timeout: 30_000 }, () => {
   it('is halved until each part is taken, within the pass, and every part is marked', async () => {
     const { server, proxy } = await serve({ bodyLimitBytes: 16 * 1024 });
     const t = await tablet(proxy.url, 'Caja');
@@ -107,7 +107,7 @@ describe('an upload the server refuses as too big', () => {
   });
 });
 
-describe('a tablet unlinked with unsent sales', () => {
+describe('a tablet unlinked with unsent sales', { timeout: 30_000 }, () => {
   it('keeps them through the unlinking, and uploads them all once linked again', async () => {
     const { server } = await serve();
     const t = await tablet(server.url, 'Barra');

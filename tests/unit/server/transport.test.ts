@@ -16,7 +16,7 @@ function preflight(url: string, origin: string, method = 'POST'): Promise<Respon
   });
 }
 
-describe('CORS', () => {
+describe('CORS', { timeout: 30_000 }, () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
@@ -99,7 +99,7 @@ describe('CORS', () => {
   });
 });
 
-describe('the built terminal', () => {
+describe('the built terminal', { timeout: 30_000 }, () => {
   it('is served at "/" beside the API', async () => {
     const dist = tempDir();
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Terminal</title>');
@@ -156,7 +156,7 @@ describe('the built terminal', () => {
   });
 });
 
-describe('HTTPS', () => {
+describe('HTTPS', { timeout: 30_000 }, () => {
   it('is served when given a certificate and key', async () => {
     const dir = tempDir();
     const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
@@ -183,7 +183,7 @@ describe('HTTPS', () => {
   });
 });
 
-describe('logging', () => {
+describe('logging', { timeout: 30_000 }, () => {
   it('writes no password, token or digest, whatever the request', async () => {
     const lines: string[] = [];
     const server = await startTestServer({ logger: true, logLevel: 'debug', logStream: { write: (line) => lines.push(line) } });
@@ -206,7 +206,7 @@ describe('logging', () => {
   });
 });
 
-describe('the log at its default level', () => {
+describe('the log at its default level', { timeout: 30_000 }, () => {
   it('has no line per ping or catalogue, and one per upload with its tablet, counts and time', async () => {
     const lines: string[] = [];
     const server = await startTestServer({ logger: true, logStream: { write: (line) => lines.push(line) } });

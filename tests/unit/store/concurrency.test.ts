@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { OfflineDB } from '../../../src/store/offlineDb.ts';
 import { makeStore, sequentialUuids, sharedLocks, testClock, testPlatform } from '../support/store.ts';
+import { KV } from '../../../src/store/schema.ts';
 
 function twoWindows() {
   const { factory } = makeStore();
@@ -22,7 +23,7 @@ describe('in one window without Web Locks (an http:// address)', () => {
     const { db } = makeStore({ random: () => 0 });
     const folios = await Promise.all([take(db), take(db)]);
     expect(folios.sort()).toEqual(['TAB-0000-0001', 'TAB-0000-0002']);
-    expect(await db.getKv('folio_seq')).toBe(2);
+    expect(await db.getKv(KV.folioSeq)).toBe(2);
   });
 
   it('a fresh store asked for its device id twice at once writes one id and gives it to both', async () => {
@@ -31,7 +32,7 @@ describe('in one window without Web Locks (an http:// address)', () => {
     const { db } = makeStore({ random: () => (Math.floor(draws++ / 4) % 36) / 36 });
     const ids = await Promise.all([db.getDeviceId(), db.getDeviceId(), db.guardarOrdenLocal({ items: [] }).then((o) => o.folio_local.slice(0, 8))]);
     expect(new Set(ids).size).toBe(1);
-    expect(await db.getKv('device_id')).toBe(ids[0]);
+    expect(await db.getKv(KV.deviceId)).toBe(ids[0]);
   });
 });
 
@@ -77,7 +78,7 @@ describe('in two windows of the same tablet', () => {
     for (let i = 0; i < 10; i++) saves.push(a.guardarOrdenLocal({ items: [] }), b.guardarOrdenLocal({ items: [] }));
     const folios = (await Promise.all(saves)).map((o) => o.folio_local);
     expect(new Set(folios).size).toBe(20);
-    expect(await a.getKv('folio_seq')).toBe(20);
+    expect(await a.getKv(KV.folioSeq)).toBe(20);
   });
 
   it('never leaves two shifts open', async () => {

@@ -2,13 +2,16 @@ import { forceCloseDatabase } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_NAME, DB_VERSION, DEFAULT_DEMO_CATALOG, OfflineDB } from '../../../src/store/offlineDb.ts';
 import { fullDisk, makeStore, testPlatform } from '../support/store.ts';
+import { KV } from '../../../src/store/schema.ts';
 
 describe('opening the store', () => {
-  it('creates the five stores with their indexes and the five hot sets, and a second open keeps every record', async () => {
+  it('creates the five stores with their indexes, the five hot sets and the two print stores, and a second open keeps every record', async () => {
     let upgrades = 0;
     const { db, factory } = makeStore({}, { onUpgrading: () => (upgrades += 1) });
     const idb = await db.open();
     expect([...idb.objectStoreNames].sort()).toEqual([
+      'cola_impresion',
+      'comandas_enviadas',
       'kv',
       'movimientos',
       'ordenes',
@@ -26,12 +29,15 @@ describe('opening the store', () => {
     expect([...t.objectStore('ordenes').indexNames].sort()).toEqual(['estado', 'sync_status', 'sync_status_uuid', 'turno_estado', 'turno_uuid']);
     expect(t.objectStore('ordenes').index('sync_status_uuid').keyPath).toEqual(['sync_status', 'uuid']);
     expect(t.objectStore('sync_logs').autoIncrement).toBe(true);
+    const print = idb.transaction(['cola_impresion', 'comandas_enviadas']);
+    expect(print.objectStore('cola_impresion').autoIncrement).toBe(true);
+    expect(print.objectStore('comandas_enviadas').keyPath).toBe('orden_uuid');
     expect(await db.open()).toBe(idb);
 
-    await db.setKv('server_url', 'https://pos.example');
+    await db.setKv(KV.serverUrl, 'https://pos.example');
     await db.guardarOrdenLocal({ items: [] });
     const again = new OfflineDB(testPlatform({ indexedDB: factory }));
-    expect(await again.getKv('server_url')).toBe('https://pos.example');
+    expect(await again.getKv(KV.serverUrl)).toBe('https://pos.example');
     expect(await again.getAllOrdenes()).toHaveLength(1);
     // A new store is laid out, not upgraded: there is nothing to tell.
     expect(upgrades).toBe(0);
@@ -151,16 +157,16 @@ describe('a failing disk', () => {
 describe('settings', () => {
   it('gives the fallback only for a key never written; a stored absent value stays absent', async () => {
     const { db } = makeStore();
-    expect(await db.getKv('last_sync_at', 'Pendiente')).toBe('Pendiente');
-    await db.setKv('tablet_activation', null);
-    expect(await db.getKv('tablet_activation', 'x')).toBeNull();
+    expect(await db.getKv(KV.lastSyncAt, 'Pendiente')).toBe('Pendiente');
+    await db.setKv(KV.tabletActivation, null);
+    expect(await db.getKv(KV.tabletActivation, 'x')).toBeNull();
   });
 
   it('replaces a nested value whole, without merging', async () => {
     const { db } = makeStore();
-    await db.setKv('catalog', { config: { a: 1, b: 2 }, zonas: [] });
-    await db.setKv('catalog', { config: { a: 3 } });
-    expect(await db.getKv('catalog')).toEqual({ config: { a: 3 } });
+    await db.setKv(KV.catalog, { config: { a: 1, b: 2 }, zonas: [] });
+    await db.setKv(KV.catalog, { config: { a: 3 } });
+    expect(await db.getKv(KV.catalog)).toEqual({ config: { a: 3 } });
   });
 });
 
@@ -182,10 +188,10 @@ describe('identifiers', () => {
     expect(id).toMatch(/^TAB-[0-9A-Z]{4}$/);
     expect(await db.getDeviceId()).toBe(id);
     expect(await new OfflineDB(testPlatform({ indexedDB: factory })).getDeviceId()).toBe(id);
-    await db.setKv('device_id', '');
+    await db.setKv(KV.deviceId, '');
     const fresh = await db.getDeviceId();
     expect(fresh).toMatch(/^TAB-[0-9A-Z]{4}$/);
-    expect(await db.getKv('device_id')).toBe(fresh);
+    expect(await db.getKv(KV.deviceId)).toBe(fresh);
   });
 
   it('two windows starting at once agree on one device identifier', async () => {
@@ -206,9 +212,9 @@ describe('identifiers', () => {
   ])('after folio_seq %i the next folio ends in %s', async (seq, suffix) => {
     const { db } = makeStore();
     const device = await db.getDeviceId();
-    await db.setKv('folio_seq', seq);
+    await db.setKv(KV.folioSeq, seq);
     expect(await db.nextLocalFolio()).toBe(`${device}${suffix}`);
-    expect(await db.getKv('folio_seq')).toBe(seq + 1);
+    expect(await db.getKv(KV.folioSeq)).toBe(seq + 1);
   });
 });
 
@@ -216,7 +222,7 @@ describe('catalogue', () => {
   it('serves the demo catalogue until one is saved, and never writes it', async () => {
     const { db } = makeStore();
     expect(await db.getCatalog()).toBe(DEFAULT_DEMO_CATALOG);
-    expect(await db.getKv('catalog', 'nada')).toBe('nada');
+    expect(await db.getKv(KV.catalog, 'nada')).toBe('nada');
     const cat = { config: { nombre_negocio: 'Casa' }, meseros: [] };
     await db.saveCatalog(cat);
     expect(await db.getCatalog()).toEqual(cat);

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fullDisk, makeStore } from '../support/store.ts';
+import { KV } from '../../../src/store/schema.ts';
 
 describe('the pending payload', () => {
   it('is empty but names the device on a fresh tablet (creating its identifier)', async () => {
     const { db } = makeStore();
     const payload = await db.getPendingSyncPayload();
-    expect(payload).toEqual({ device_id: await db.getKv('device_id'), turnos: [], movimientos: [], ordenes: [], totalCount: 0 });
+    expect(payload).toEqual({ device_id: await db.getKv(KV.deviceId), turnos: [], movimientos: [], ordenes: [], totalCount: 0 });
     expect(payload.device_id).toMatch(/^TAB-/);
   });
 
@@ -75,7 +76,7 @@ describe('marking confirmed records', () => {
     expect(await db.getOrdenLocal(orden.uuid)).toMatchObject({ sync_status: 'synced', synced_at: '2025-03-08 10:00:00' });
     expect(await db.getOrdenLocal(otra.uuid)).toMatchObject({ sync_status: 'pending' });
     expect((await db.getOpenTurno())?.synced_at).toBe('2025-03-08 10:00:00');
-    expect(await db.getKv('last_sync_at')).toBe('2025-03-08 10:00:00');
+    expect(await db.getKv(KV.lastSyncAt)).toBe('2025-03-08 10:00:00');
     const payload = await db.getPendingSyncPayload();
     expect(payload.totalCount).toBe(1);
     // Only the two upload fields changed.
@@ -88,7 +89,7 @@ describe('marking confirmed records', () => {
     const { db } = makeStore();
     const orden = await db.guardarOrdenLocal({ items: [] });
     await db.markSynced({});
-    expect(await db.getKv('last_sync_at')).toBe('2025-03-07 09:05:00');
+    expect(await db.getKv(KV.lastSyncAt)).toBe('2025-03-07 09:05:00');
     expect((await db.getOrdenLocal(orden.uuid))?.sync_status).toBe('pending');
   });
 
@@ -119,7 +120,7 @@ describe('marking confirmed records', () => {
     disk.free();
     expect((await db.getOpenTurno())?.sync_status).toBe('synced');
     expect((await db.getOrdenLocal(orden.uuid))?.sync_status).toBe('pending');
-    expect(await db.getKv('last_sync_at', 'Pendiente')).toBe('Pendiente');
+    expect(await db.getKv(KV.lastSyncAt, 'Pendiente')).toBe('Pendiente');
   });
 });
 

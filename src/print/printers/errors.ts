@@ -1,0 +1,4 @@
+// A printer that could not print; the message is for the staff, in Spanish.
+export class PrintError extends Error {
+  override name = 'PrintError';
+}
