@@ -11,6 +11,7 @@ import { errorBody, handleError } from '../errors.ts';
 import { InputError, listOperadores, removeOperador, saveOperador } from '../restaurant.ts';
 import { verifyPassword } from '../secrets.ts';
 import { revokeTablet } from '../tablets.ts';
+import { listConflicts } from '../floor.ts';
 import { audit, listAudit } from './audit.ts';
 import { CATALOG_SCHEMA_PATH, CatalogError, importCatalog, storedCatalog } from './catalog.ts';
 import { type CsvDecimal, exportCsv } from './csv.ts';
@@ -261,6 +262,8 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
 
     // ---- Tablets -----------------------------------------------------------------
     scope.get('/tablets', () => ({ success: true, tablets: tabletsResumen(db) }));
+    // Copies refused because another tablet held their record, for the owner to settle.
+    scope.get('/conflictos', () => ({ success: true, conflictos: listConflicts(db) }));
 
     scope.post<{ Params: { id: string }; Body: { alias: string } }>('/tablets/:id/nombre', {
       schema: { body: { type: 'object', required: ['alias'], properties: { alias: { type: 'string', minLength: 1, maxLength: 200 } } } },

@@ -181,6 +181,17 @@ test('an edit made on the waiter\'s tablet while it was cut off from the move is
     expect(row).toMatchObject({ total: 145 });
     const conflictos = await restaurant.admin('conflictos');
     expect(conflictos).toContain(`ordenes/${copia?.uuid ?? '?'}  folio=${folio}  estado=abierta  enviado por Tablet Mesero, lo tiene Tablet Caja`);
+
+    // The owner finds it in the back office, beside the tablets.
+    const owner = await a.context.newPage();
+    await owner.goto(`${restaurant.url}/admin/`);
+    await owner.fill('#bo-user', restaurant.demo.dueno.username);
+    await owner.fill('#bo-pass', restaurant.demo.dueno.password);
+    await owner.click('#bo-login-submit');
+    await owner.click('#bo-nav [data-page="tablets"]');
+    const fila = owner.locator('#conflictos-lista tbody tr');
+    await expect(fila).toHaveCount(1);
+    await expect(fila.locator('td')).toHaveText([/\S/, `Orden ${folio}`, 'Mesa 2', 'abierta', '$290.00', 'Tablet Mesero', 'Tablet Caja']);
   } finally {
     await a.close();
     await b.close();
