@@ -6,8 +6,8 @@ import { StoreError } from './errors.ts';
 import { placement, putTracked, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { abrirSinFondo, readOpenTurno } from './turnos.ts';
-import { KV } from './schema.ts';
-import type { Orden } from './types.ts';
+import { COMANDAS_ENVIADAS, KV } from './schema.ts';
+import type { ComandaEnviada, Orden } from './types.ts';
 
 /** Settings key of the floor last fetched. */
 export const PISO_KEY = KV.floor;
@@ -89,15 +89,23 @@ export async function turnoParaTraer(ctx: StoreContext, usuarioNombre: unknown, 
 /**
  * Stores an order brought from another tablet exactly as the server handed
  * it over (already linked to this tablet's shift): the server holds this
- * very version, so it is not queued for upload.
+ * very version, so it is not queued for upload. Its lines count as sent to
+ * the kitchen.
  */
 export async function guardarOrdenTraida(ctx: StoreContext, orden: Orden): Promise<Orden> {
   const kept: Orden = { ...orden, sync_status: 'synced', synced_at: ctx.nowStr() };
   delete kept.en_otra_tablet;
   delete kept.cedida_en;
   delete kept.rechazada_en;
-  await ctx.run(withHotSets('ordenes'), 'readwrite', async (t) => {
+  // The tablet it came from sent its lines to the kitchen at each save: a dish
+  // added here goes to the kitchen alone, not the whole order again.
+  const enviadas: ComandaEnviada = {
+    orden_uuid: kept.uuid,
+    items: (Array.isArray(kept.items) ? kept.items : []).map(({ carta_item_id, nombre_item, cantidad, notas_cocina }) => ({ carta_item_id, nombre_item, cantidad, notas_cocina })),
+  };
+  await ctx.run([...withHotSets('ordenes'), COMANDAS_ENVIADAS], 'readwrite', async (t) => {
     const stored = (await promisify(t.objectStore('ordenes').get(orden.uuid))) as Orden | undefined;
+    t.objectStore(COMANDAS_ENVIADAS).put(enviadas);
     await promisify(putTracked(t, 'ordenes', kept, placement('ordenes', stored)));
   });
   return kept;

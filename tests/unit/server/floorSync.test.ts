@@ -110,6 +110,8 @@ describe('an order brought from one tablet to another', () => {
     expect(traida).toMatchObject({ uuid: orden.uuid, folio_local: orden.folio_local, turno_uuid: turno?.uuid, revision: 2, sync_status: 'synced' });
     expect((await caja.db.getOrdenesAbiertas()).map((o) => o.uuid)).toEqual([orden.uuid]);
     expect((await caja.db.getPisoLocal())?.ordenes).toEqual([]);
+    // The kitchen already has its lines from the tablet it left.
+    expect(await caja.db.getComandaEnviada(orden.uuid)).toEqual([{ carta_item_id: 1, nombre_item: LINEA.nombre_item, cantidad: 1, notas_cocina: '' }]);
     expect(row(server, orden.uuid)?.record).toMatchObject({ turno_uuid: turno?.uuid, revision: 2 });
 
     expect(await mesero.engine.trySyncNow()).toMatchObject({ ok: true });
