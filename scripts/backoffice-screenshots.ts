@@ -80,7 +80,7 @@ for (const viewport of [{ width: 1440, height: 900 }, { width: 1280, height: 800
   await page.fill('#bo-pass', 'demo-dueno');
   await page.click('#bo-login-submit');
   await page.waitForSelector('#hoy-kpis .kpi');
-  for (const section of ['hoy', 'cortes', 'catalogo']) {
+  for (const section of ['hoy', 'cortes', 'ordenes', 'catalogo', 'personal', 'tablets']) {
     await page.click(`#bo-nav [data-page="${section}"]`);
     await page.waitForTimeout(600);
     if (section === 'cortes') {

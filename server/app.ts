@@ -23,6 +23,7 @@ import { WriterThread } from './writerThread.ts';
 
 const BODY_LIMIT = 50 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
+const MAIN_THREAD_BUSY_MS = 200;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -74,7 +75,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     const corsOrigins = new Set([...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)]);
     await app.register(cors, { delegator: corsDelegator(corsOrigins) });
     registerApi(app, db, { writer, now: options.now ?? Date.now, push });
-    await registerBackoffice(app, db, { secure: options.tlsCertPath !== undefined, now: options.now ?? Date.now });
+    await registerBackoffice(app, db, {
+      secure: options.tlsCertPath !== undefined, now: options.now ?? Date.now, write: (change) => ownWriter.backoffice(change),
+    });
     registerPrinting(app, db, { ports: options.printerPorts });
     const servesTerminal = await serveTerminal(app, options.staticDir);
     logRequests(app);
@@ -83,6 +86,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     // Seeded only once listening, so a start that fails (a port in use) cannot use up
     // the one time the demo credentials are printed; requests wait for it above.
     const demo = await seedDemoIfEmpty(db);
+    // The few writes left on this thread (the back office's) give up soon when
+    // another process holds the write lock, rather than hold every tablet's
+    // ping for the 5 s the admin tool waits.
+    db.pragma(`busy_timeout = ${MAIN_THREAD_BUSY_MS}`);
     seeded();
     const started = app;
     const url = listenUrl(app, options);

@@ -19,6 +19,7 @@ const TEXTS = {
   tooLarge: 'La solicitud es demasiado grande (máximo 50 MB).',
   tooMany: 'Demasiados intentos. Espera un minuto y vuelve a intentarlo.',
   internal: 'Error interno del servidor.',
+  busy: 'La base de datos del servidor está ocupada por otro programa. Inténtalo de nuevo en unos segundos.',
 } as const;
 
 export const BODY_TEXTS = {
@@ -85,6 +86,7 @@ export function describeIssue(issue: ValidationIssue | undefined): string {
 /** The status and Spanish text for an error raised while a request was handled. */
 function describeError(err: FastifyError): { status: number; message: string } {
   if (err.validation) return { status: 400, message: describeIssue(err.validation[0]) };
+  if (typeof err.code === 'string' && err.code.startsWith('SQLITE_BUSY')) return { status: 503, message: TEXTS.busy };
   const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   const message = BY_CODE[err.code] ?? BY_STATUS[status] ?? (status < 500 ? TEXTS.badRequest : TEXTS.internal);
   return { status, message };

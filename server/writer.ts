@@ -8,6 +8,7 @@
 // came here, and a failure of the transaction (a full disk) refuses every
 // batch of the group.
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
+import { runBackofficeWrite } from './backoffice/writes.ts';
 import { type Db, nowIso, openDatabase } from './db.ts';
 import { clearEnrolmentFailures, recordEnrolmentFailure } from './enrolLimits.ts';
 import { traerOrdenIn } from './floor.ts';
@@ -117,6 +118,8 @@ function run(db: Db, job: Job, receivedAt: string): WriterReply {
       if (result.kind === 'taken') return { id: job.id, kind: 'taken', orden: result.orden };
       return { id: job.id, kind: 'refused', status: result.status, message: result.message, code: result.code };
     }
+    case 'backoffice':
+      return { id: job.id, kind: 'backoffice', outcome: runBackofficeWrite(db, job.change) };
   }
 }
 

@@ -1,5 +1,6 @@
 // The messages between the server's main thread and its writer thread.
 import type { MessagePort } from 'node:worker_threads';
+import type { BackofficeOutcome, BackofficeWrite } from './backoffice/writes.ts';
 import type { ForeignRecord, PreparedBatch, StoredUuids, SyncRecord } from './records.ts';
 import type { Tablet } from './tablets.ts';
 
@@ -25,6 +26,7 @@ export type WriterRequest =
   | { id: number; op: 'enrolFailed'; username: string; address: string; at: string }
   | { id: number; op: 'seen'; tabletId: number }
   | { id: number; op: 'takeover'; tabletId: number; uuid: string; revision: number | null; turnoUuid: string | null }
+  | { id: number; op: 'backoffice'; change: BackofficeWrite }
   | { id: number; op: 'close' };
 
 export interface WriteRefusal {
@@ -40,4 +42,5 @@ export type WriterReply =
   | { id: number; kind: 'taken'; orden: SyncRecord }
   | { id: number; kind: 'enrolled'; tablet: Tablet }
   | { id: number; kind: 'done' }
+  | { id: number; kind: 'backoffice'; outcome: BackofficeOutcome }
   | ({ id: number; kind: 'refused' } & WriteRefusal);

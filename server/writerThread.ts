@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, type TransferListItem, Worker } from 'node:worker_threads';
+import type { BackofficeOutcome, BackofficeWrite } from './backoffice/writes.ts';
 import type { Tablet } from './tablets.ts';
 import type { ReaderRequest, WriterData, WriterReply, WriterRequest } from './writerProtocol.ts';
 
@@ -123,6 +124,14 @@ export class WriterThread {
 
   async enrolFailed(username: string, address: string, at: string): Promise<void> {
     await this.send({ op: 'enrolFailed', username, address, at });
+  }
+
+  /** A change made in the back office; a refusal of the writer comes back as the change's refusal. */
+  async backoffice(change: BackofficeWrite): Promise<BackofficeOutcome> {
+    const reply = await this.send({ op: 'backoffice', change });
+    if (reply.kind === 'backoffice') return reply.outcome;
+    if (reply.kind === 'refused') return { ok: false, status: reply.status, message: reply.message };
+    throw new Error(`Respuesta inesperada del proceso de escritura: ${reply.kind}`);
   }
 
   /** Notes the tablet's contact; never waited for by the call that caused it. */

@@ -150,6 +150,19 @@ async function main(): Promise<void> {
     await page.click('#btn-sync-status');
     await page.locator('#modal-vault').waitFor();
     await sized('vault');
+    await page.click('#btn-vault-cerrar');
+    await page.click('#btn-impresion');
+    await page.locator('#modal-impresion').waitFor();
+    await sized('impresion');
+
+    // The notice screens come up only when the store cannot open, or while it is laid out anew:
+    // shown here as the start shows them, in place of every other screen.
+    for (const notice of ['screen-upgrading', 'screen-upgrade-blocked', 'screen-storage-error']) {
+      await page.evaluate((id) => {
+        for (const el of document.querySelectorAll<HTMLElement>('body > .screen, body > .modal')) el.hidden = el.id !== id;
+      }, notice);
+      await sized(notice.replace('screen-', ''));
+    }
     await context.close();
   } finally {
     await browser.close();

@@ -48,33 +48,54 @@ export interface Session {
   csrf: string;
 }
 
-/** Opens a session; returns the cookie's token and the CSRF proof the page sends back. */
-export function openSession(db: Db, ownerId: number, nowMs: number): { token: string; csrf: string } {
+/** A new session's secrets: the cookie's token (only its digest is stored) and the CSRF proof. */
+export function newSessionSecrets(): { token: string; tokenSha256: string; csrf: string } {
   const token = randomBytes(32).toString('base64url');
-  const csrf = randomBytes(32).toString('base64url');
+  return { token, tokenSha256: tokenDigest(token), csrf: randomBytes(32).toString('base64url') };
+}
+
+/** Stores a session, and forgets the ones that ran out meanwhile. */
+export function storeSession(db: Db, tokenSha256: string, ownerId: number, csrf: string, nowMs: number): void {
   stmt(db, 'DELETE FROM sesiones_propietario WHERE ultimo_uso_ms < ?').run(nowMs - SESSION_IDLE_MS);
   stmt(db, `INSERT INTO sesiones_propietario (token_sha256, propietario_id, csrf, creada_ms, ultimo_uso_ms)
-            VALUES (?, ?, ?, ?, ?)`).run(tokenDigest(token), ownerId, csrf, nowMs, nowMs);
+            VALUES (?, ?, ?, ?, ?)`).run(tokenSha256, ownerId, csrf, nowMs, nowMs);
+}
+
+/** Opens a session in one go; returns the cookie's token and the CSRF proof the page sends back. */
+export function openSession(db: Db, ownerId: number, nowMs: number): { token: string; csrf: string } {
+  const { token, tokenSha256, csrf } = newSessionSecrets();
+  storeSession(db, tokenSha256, ownerId, csrf, nowMs);
   return { token, csrf };
 }
 
-/** The live session of a cookie's token, its idle time restarted; undefined when unknown or expired. */
-export function useSession(db: Db, token: string, nowMs: number): Session | undefined {
-  const digest = tokenDigest(token);
+/**
+ * The live session of a cookie's token, read only; undefined when unknown or
+ * idle too long. `touchSession` then restarts its idle time.
+ */
+export function readSession(db: Db, token: string, nowMs: number): (Session & { tokenSha256: string }) | undefined {
+  const tokenSha256 = tokenDigest(token);
   const row = stmt(db, `SELECT s.csrf, s.ultimo_uso_ms, p.usuario FROM sesiones_propietario s
                         JOIN propietarios p ON p.id = s.propietario_id WHERE s.token_sha256 = ?`)
-    .get(digest) as { csrf: string; ultimo_uso_ms: number; usuario: string } | undefined;
-  if (row === undefined) return undefined;
-  if (nowMs - row.ultimo_uso_ms > SESSION_IDLE_MS) {
-    stmt(db, 'DELETE FROM sesiones_propietario WHERE token_sha256 = ?').run(digest);
-    return undefined;
-  }
-  stmt(db, 'UPDATE sesiones_propietario SET ultimo_uso_ms = ? WHERE token_sha256 = ?').run(nowMs, digest);
-  return { usuario: row.usuario, csrf: row.csrf };
+    .get(tokenSha256) as { csrf: string; ultimo_uso_ms: number; usuario: string } | undefined;
+  if (row === undefined || nowMs - row.ultimo_uso_ms > SESSION_IDLE_MS) return undefined;
+  return { usuario: row.usuario, csrf: row.csrf, tokenSha256 };
 }
 
-export function closeSession(db: Db, token: string): void {
-  stmt(db, 'DELETE FROM sesiones_propietario WHERE token_sha256 = ?').run(tokenDigest(token));
+/** Restarts a live session's idle time; an expired one stays expired (it is removed instead). */
+export function touchSession(db: Db, tokenSha256: string, nowMs: number): void {
+  stmt(db, 'DELETE FROM sesiones_propietario WHERE token_sha256 = ? AND ultimo_uso_ms < ?').run(tokenSha256, nowMs - SESSION_IDLE_MS);
+  stmt(db, 'UPDATE sesiones_propietario SET ultimo_uso_ms = MAX(ultimo_uso_ms, ?) WHERE token_sha256 = ?').run(nowMs, tokenSha256);
+}
+
+/** `readSession` and `touchSession` together, on one connection. */
+export function useSession(db: Db, token: string, nowMs: number): Session | undefined {
+  const session = readSession(db, token, nowMs);
+  touchSession(db, tokenDigest(token), nowMs);
+  return session && { usuario: session.usuario, csrf: session.csrf };
+}
+
+export function closeSessionDigest(db: Db, tokenSha256: string): void {
+  stmt(db, 'DELETE FROM sesiones_propietario WHERE token_sha256 = ?').run(tokenSha256);
 }
 
 // Only failures count, per user name and address: a right password is never

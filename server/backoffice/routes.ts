@@ -8,18 +8,16 @@ import cookie from '@fastify/cookie';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { errorBody, handleError } from '../errors.ts';
-import { InputError, listOperadores, removeOperador, saveOperador } from '../restaurant.ts';
-import { verifyPassword } from '../secrets.ts';
-import { revokeTablet } from '../tablets.ts';
+import { listOperadores } from '../restaurant.ts';
+import { tokenDigest, verifyPassword } from '../secrets.ts';
 import { listConflicts } from '../floor.ts';
-import { audit, listAudit } from './audit.ts';
-import { CATALOG_SCHEMA_PATH, CatalogError, importCatalog, storedCatalog } from './catalog.ts';
+import { listAudit } from './audit.ts';
+import { CATALOG_SCHEMA_PATH, storedCatalog } from './catalog.ts';
 import { type CsvDecimal, exportCsv } from './csv.ts';
-import {
-  clearLoginFailures, closeSession, findOwner, loginWait, openSession, recordLoginFailure, type Session, useSession,
-} from './owners.ts';
+import { findOwner, loginWait, newSessionSecrets, readSession, type Session } from './owners.ts';
 import * as reports from './reports.ts';
-import { relinkTablet, renameTablet, tabletsResumen } from './tabletsAdmin.ts';
+import { tabletsResumen } from './tabletsAdmin.ts';
+import { type BackofficeOutcome, type BackofficeWrite, runBackofficeWrite } from './writes.ts';
 
 export const SESSION_COOKIE = 'orvento_admin';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -30,6 +28,11 @@ export interface BackofficeOptions {
   secure: boolean;
   /** The clock sessions and login limits are measured by. */
   now?: () => number;
+  /**
+   * Where changes are written: the server's writer thread. Without one (a
+   * bare app in a benchmark or a test) they are written on `db` at once.
+   */
+  write?: (change: BackofficeWrite) => Promise<BackofficeOutcome>;
 }
 
 declare module 'fastify' {
@@ -92,17 +95,25 @@ const operadorSchema = {
 
 export async function registerBackoffice(app: FastifyInstance, db: Db, options: BackofficeOptions): Promise<void> {
   const now = options.now ?? Date.now;
+  const write = options.write ?? ((change: BackofficeWrite) => Promise.resolve(runBackofficeWrite(db, change)));
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
   await app.register(async (scope) => {
     await scope.register(cookie);
     scope.decorateRequest('owner', null);
     scope.setErrorHandler((err: FastifyError, request, reply) => {
-      if (err instanceof CatalogError) return reply.code(400).send({ ...errorBody(err.message), problemas: err.problemas });
-      if (err instanceof InputError) return reply.code(400).send(errorBody(err.message));
       handleError(err, request, reply);
       return reply;
     });
+
+    /** Writes a change and answers with its outcome: the value, or the refusal with its status. */
+    const change = async (reply: FastifyReply, w: BackofficeWrite, answer: (value: unknown) => object = () => ({})) => {
+      const outcome = await write(w);
+      if (!outcome.ok) {
+        return reply.code(outcome.status).send(outcome.problemas ? { ...errorBody(outcome.message), problemas: outcome.problemas } : errorBody(outcome.message));
+      }
+      return { success: true, ...answer(outcome.value) };
+    };
 
     scope.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
       const origin = request.headers.origin;
@@ -117,7 +128,8 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
         return;
       }
       const token = request.cookies[SESSION_COOKIE];
-      const session = token === undefined ? undefined : useSession(db, token, now());
+      const at = now();
+      const session = token === undefined ? undefined : readSession(db, token, at);
       if (session === undefined) {
         void reply.code(401).send(errorBody(TEXTS.noSession, 'SIN_SESION'));
         return;
@@ -127,7 +139,9 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
         void reply.code(403).send(errorBody(TEXTS.csrf, 'CSRF'));
         return;
       }
-      request.owner = session;
+      request.owner = { usuario: session.usuario, csrf: session.csrf };
+      // The idle time restarts in the writer; the request does not wait for it.
+      write({ kind: 'touch', tokenSha256: session.tokenSha256, nowMs: at }).catch(() => undefined);
       done();
     });
 
@@ -147,25 +161,22 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
       const owner = findOwner(db, usuario);
       const ok = await verifyPassword(contrasena, owner?.password_hash);
       if (!owner || !ok) {
-        recordLoginFailure(db, usuario, request.ip, now());
-        audit(db, usuario.trim() || '(vacío)', 'acceso.fallido', { direccion: request.ip });
+        await write({ kind: 'loginFailed', usuario, direccion: request.ip, nowMs: now() });
         return reply.code(401).send(errorBody(TEXTS.badLogin));
       }
-      clearLoginFailures(db, usuario, request.ip);
-      const { token, csrf } = openSession(db, owner.id, now());
-      audit(db, owner.usuario, 'acceso.entrar', { direccion: request.ip });
+      const { token, tokenSha256, csrf } = newSessionSecrets();
+      const opened = await write({ kind: 'loginOk', ownerId: owner.id, usuario: owner.usuario, direccion: request.ip, nowMs: now(), tokenSha256, csrf });
+      if (!opened.ok) return reply.code(opened.status).send(errorBody(opened.message));
       void reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: options.secure });
       return sessionInfo({ usuario: owner.usuario, csrf });
     });
 
     scope.get('/sesion', (request) => sessionInfo(request.owner as Session));
 
-    scope.post('/salir', (request, reply) => {
-      const token = request.cookies[SESSION_COOKIE];
-      if (token !== undefined) closeSession(db, token);
-      audit(db, who(request), 'acceso.salir');
+    scope.post('/salir', async (request, reply) => {
+      const token = request.cookies[SESSION_COOKIE] ?? '';
       void reply.clearCookie(SESSION_COOKIE, { path: '/admin' });
-      return { success: true };
+      return change(reply, { kind: 'logout', tokenSha256: tokenDigest(token), quien: who(request) });
     });
 
     // ---- Reports -----------------------------------------------------------
@@ -233,10 +244,8 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
 
     scope.get('/catalogo/esquema', (_request, reply) => reply.type('application/json').send(fs.readFileSync(CATALOG_SCHEMA_PATH)));
 
-    scope.post('/catalogo', (request) => {
-      const partes = importCatalog(db, request.body, who(request), 'catalogo.guardar');
-      return { success: true, partes };
-    });
+    scope.post('/catalogo', (request, reply) =>
+      change(reply, { kind: 'catalogo', data: request.body, quien: who(request) }, (partes) => ({ partes })));
 
     // ---- Staff -----------------------------------------------------------------
     scope.get('/operadores', () => ({
@@ -246,49 +255,30 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
     }));
 
     scope.post<{ Body: { numero: string; nombre?: string; rol?: string; pin?: string } }>(
-      '/operadores', { schema: { body: operadorSchema } }, (request) => {
+      '/operadores', { schema: { body: operadorSchema } }, (request, reply) => {
         const { numero, nombre, rol, pin } = request.body;
-        const result = saveOperador(db, { numero, nombre, rol, password: pin === '' ? undefined : pin });
-        // The PIN itself is never written to the log, only that it changed.
-        audit(db, who(request), 'operador.guardar', { numero: numero.trim(), nombre, rol, pin: pin !== undefined && pin !== '' });
-        return { success: true, resultado: result };
+        return change(reply, { kind: 'operador', change: { numero, nombre, rol, password: pin === '' ? undefined : pin }, quien: who(request) },
+          (resultado) => ({ resultado }));
       });
 
-    scope.post<{ Body: { numero: string } }>('/operadores/quitar', { schema: { body: operadorSchema } }, (request, reply) => {
-      if (!removeOperador(db, request.body.numero)) return reply.code(404).send(errorBody(`No existe el operador #${request.body.numero.trim()}.`));
-      audit(db, who(request), 'operador.quitar', { numero: request.body.numero.trim() });
-      return { success: true };
-    });
+    scope.post<{ Body: { numero: string } }>('/operadores/quitar', { schema: { body: operadorSchema } }, (request, reply) =>
+      change(reply, { kind: 'quitarOperador', numero: request.body.numero, quien: who(request) }));
 
     // ---- Tablets -----------------------------------------------------------------
     scope.get('/tablets', () => ({ success: true, tablets: tabletsResumen(db) }));
     // Copies refused because another tablet held their record, for the owner to settle.
     scope.get('/conflictos', () => ({ success: true, conflictos: listConflicts(db) }));
 
+    const tabletId = (id: string): number => (/^\d+$/.test(id) ? Number(id) : 0);
     scope.post<{ Params: { id: string }; Body: { alias: string } }>('/tablets/:id/nombre', {
       schema: { body: { type: 'object', required: ['alias'], properties: { alias: { type: 'string', minLength: 1, maxLength: 200 } } } },
-    }, (request, reply) => {
-      const id = Number(request.params.id);
-      const alias = request.body.alias.trim();
-      if (alias === '') throw new InputError('El nombre de la tablet no puede quedar vacío.');
-      if (!renameTablet(db, id, alias)) return reply.code(404).send(errorBody(TEXTS.notFound));
-      audit(db, who(request), 'tablet.renombrar', { id, alias });
-      return { success: true };
-    });
+    }, (request, reply) =>
+      change(reply, { kind: 'tablet', action: 'nombre', id: tabletId(request.params.id), alias: request.body.alias, quien: who(request) }));
 
-    scope.post<{ Params: { id: string } }>('/tablets/:id/desvincular', (request, reply) => {
-      const tablet = revokeTablet(db, request.params.id);
-      if (!tablet) return reply.code(404).send(errorBody(TEXTS.notFound));
-      audit(db, who(request), 'tablet.desvincular', { id: tablet.id });
-      return { success: true };
-    });
-
-    scope.post<{ Params: { id: string } }>('/tablets/:id/vincular', (request) => {
-      const id = Number(request.params.id);
-      if (!relinkTablet(db, id)) throw new InputError('Esa tablet no está desvinculada.');
-      audit(db, who(request), 'tablet.vincular', { id });
-      return { success: true };
-    });
+    for (const action of ['desvincular', 'vincular'] as const) {
+      scope.post<{ Params: { id: string } }>(`/tablets/:id/${action}`, (request, reply) =>
+        change(reply, { kind: 'tablet', action, id: tabletId(request.params.id), quien: who(request) }));
+    }
 
     scope.get('/bitacora', () => ({ success: true, entradas: listAudit(db) }));
   }, { prefix: '/admin/api' });

@@ -86,7 +86,7 @@ const ACTIONS: Record<string, Handler> = {
   reimprimirComanda: (app) => impresion.reimprimirComanda(app),
   imprimirReporteParcial: (app) => impresion.imprimirReporteParcial(app),
   reimprimirCorte: (app, arg) => impresion.reimprimirCorte(app, arg),
-  reimprimirUltimoTicket: (app) => impresion.reimprimirUltimoTicket(app),
+  reimprimirTicket: (app) => impresion.reimprimirTicket(app),
 };
 
 function run(app: ControlsHost, action: string, arg: string): void {

@@ -9,12 +9,13 @@ import type { OfflineDB } from '../store/offlineDb.ts';
 import type { Catalog, TrabajoImpresion } from '../store/types.ts';
 import { byId, el, fill, hide, inputValue, setText, show } from './dom.ts';
 import type { Printing } from './printing.ts';
-import type { Shell } from './shell.ts';
+import type { Dialogs, Shell } from './shell.ts';
 import type { DraftOrder } from './state.ts';
 
 export interface ImpresionHost {
-  readonly db: Pick<OfflineDB, 'getOrdenLocal' | 'getOpenTurno' | 'getAllTurnos' | 'getMovimientosByTurno' | 'countPagadasByTurno' | 'getOrdenesByTurno' | 'recalcularTurnoContandoLocal'>;
+  readonly db: Pick<OfflineDB, 'getOrdenLocal' | 'getOpenTurno' | 'getAllTurnos' | 'getAllOrdenes' | 'getMovimientosByTurno' | 'countPagadasByTurno' | 'getOrdenesByTurno' | 'recalcularTurnoContandoLocal'>;
   readonly shell: Pick<Shell, 'toast' | 'reportError' | 'ignoreWhileRunning'>;
+  readonly dialogs: Pick<Dialogs, 'prompt'>;
   readonly printing: Printing;
   readonly catalog: Catalog | undefined;
   readonly draft: Pick<DraftOrder, 'uuid'>;
@@ -185,20 +186,25 @@ export function reimprimirCorte(app: ImpresionHost, uuid: string): Promise<void>
   });
 }
 
-/** The receipt of the open shift's latest charge, again. */
-export function reimprimirUltimoTicket(app: ImpresionHost): Promise<void> {
+/**
+ * A receipt again, by its folio: the open shift's latest charge is offered, and
+ * any other paid order of the tablet can be typed.
+ */
+export function reimprimirTicket(app: ImpresionHost): Promise<void> {
   return queue(app, 'Ticket', async () => {
     const open = await app.db.getOpenTurno();
-    if (!open) {
-      app.shell.toast('No hay turno abierto con ventas.', 'warning');
+    const delTurno = open ? (await app.db.getOrdenesByTurno(open.uuid)).filter((o) => o.estado === 'pagada') : [];
+    const ultima = delTurno.sort((a, b) => (b.pagada_en ?? '').localeCompare(a.pagada_en ?? ''))[0];
+    const folio = app.dialogs.prompt('Folio del ticket a reimprimir:', ultima?.folio_local ?? '');
+    if (folio === null || folio.trim() === '') return undefined;
+    const buscado = folio.trim().toUpperCase();
+    // The open shift's sales first; only a folio that is not among them reads the whole store.
+    const orden = delTurno.find((o) => o.folio_local.toUpperCase() === buscado)
+      ?? (await app.db.getAllOrdenes()).find((o) => o.folio_local.toUpperCase() === buscado && o.estado === 'pagada');
+    if (!orden) {
+      app.shell.toast(`No hay una venta cobrada con el folio ${folio.trim()}.`, 'warning');
       return undefined;
     }
-    const pagadas = (await app.db.getOrdenesByTurno(open.uuid)).filter((o) => o.estado === 'pagada');
-    const ultima = pagadas.sort((a, b) => (b.pagada_en ?? '').localeCompare(a.pagada_en ?? ''))[0];
-    if (!ultima) {
-      app.shell.toast('Aún no hay ventas cobradas en este turno.', 'warning');
-      return undefined;
-    }
-    return [trabajoRecibo(ultima, catalogOf(app), app.printing.ajustes, app.printing.sello(), true)];
+    return [trabajoRecibo(orden, catalogOf(app), app.printing.ajustes, app.printing.sello(), true)];
   });
 }

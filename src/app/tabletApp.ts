@@ -39,12 +39,14 @@ export interface AppDeps {
 }
 
 const SCREENS = ['screen-activation', 'screen-lock', 'screen-app'] as const;
+const PANELS = ['panel-mesas', 'panel-llevar', 'panel-comandero', 'panel-caja'] as const;
 const UPGRADE_SCREEN = 'screen-upgrading';
+const UPGRADE_BLOCKED_SCREEN = 'screen-upgrade-blocked';
+
 const STORAGE_AT_RISK = 'Este navegador podría borrar las ventas no enviadas. Instala la terminal en la pantalla de inicio para evitarlo.';
 const NO_OFFLINE_START =
   'Sin red, esta tablet no podrá abrir la terminal: el navegador no aceptó guardarla para trabajar sin conexión. ' +
   'Pasa cuando la dirección no es HTTPS o su certificado no es de confianza en la tablet; pide al encargado que lo arregle.';
-const UPGRADE_BLOCKED_SCREEN = 'screen-upgrade-blocked';
 
 /** Shown while the store is laid out anew for this version; `boot` hides it once the store is open. */
 export function showUpgradeNotice(): void {
@@ -58,7 +60,6 @@ export function showUpgradeBlocked(): void {
   for (const s of SCREENS) hide(s);
   show(UPGRADE_BLOCKED_SCREEN);
 }
-const PANELS = ['panel-mesas', 'panel-llevar', 'panel-comandero', 'panel-caja'] as const;
 
 export class TabletApp {
   readonly db: OfflineDB;

@@ -52,7 +52,7 @@ export function putTracked<T extends { uuid: string }>(t: IDBTransaction, store:
 }
 
 /** The keys in a hot set, in key order. */
-export function keysIn(t: IDBTransaction, set: HotSetName): Promise<string[]> {
+function keysIn(t: IDBTransaction, set: HotSetName): Promise<string[]> {
   return promisify(t.objectStore(set).getAllKeys() as IDBRequest<string[]>);
 }
 

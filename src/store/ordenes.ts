@@ -51,7 +51,7 @@ export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden 
  * shift sums without a recalculation, so no shift's totals are taken as
  * known to the cent any more: the next charge recalculates in full.
  */
-export function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined, impresion?: ImpresionAlGuardar): Promise<void> {
+function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined, impresion?: ImpresionAlGuardar): Promise<void> {
   const pagada = stored?.estado === 'pagada' || orden.estado === 'pagada';
   const was = placement('ordenes', stored);
   const stores: StoreName[] = ['ordenes'];

@@ -13,7 +13,7 @@ export interface ApiTimeouts {
   upload: number;
 }
 
-export const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
+const DEFAULT_TIMEOUTS: Readonly<ApiTimeouts> = Object.freeze({
   ping: 5000,
   enrolment: 8000,
   catalogue: 6500,
@@ -134,7 +134,7 @@ function isRevocation(status: number, fields: Fields): boolean {
 }
 
 /** Keeps the bearer token out of every text that may reach a log or a notice. */
-export function redactToken(text: string, token: string): string {
+function redactToken(text: string, token: string): string {
   return token === '' ? text : text.split(token).join('•••');
 }
 
@@ -270,7 +270,7 @@ export type UploadOutcome =
 export type UploadAccepted = { kind: 'accepted'; message: string; rechazados?: Rechazo[] } & SyncedIds;
 
 /** "{alias} ({device id})", the name the server's reports show for the tablet. */
-export function uploadDeviceLabel(tablet: unknown, deviceId: string): string {
+function uploadDeviceLabel(tablet: unknown, deviceId: string): string {
   const alias = isObject(tablet) ? fieldText(tablet.alias_tablet) : '';
   return `${alias || 'Tablet'} (${deviceId})`;
 }

@@ -1,7 +1,8 @@
 // The restaurant server under load, over loopback, in a process of its own:
 //  - server-load: 50 tablets uploading batches of 100–500 orders for a while,
-//    beside the floor: the same upserts with raw better-sqlite3, one
-//    transaction per batch, with the server's pragmas (WAL, full sync);
+//    beside the floor: the same writes (each record's row and its report
+//    rows) with raw better-sqlite3, one transaction per batch, with the
+//    server's pragmas (WAL, full sync);
 //  - server-ping-locked: pings while another process holds the write lock 8 s;
 //  - server-ping-bigbatch: pings while a 50 000-record batch is stored.
 // Every loop is bounded in count and in time.
@@ -12,7 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { reportRowOf, writeReportRow } from '../../server/backoffice/reportRows.ts';
 import { DB_FILE_NAME, openDatabase } from '../../server/db.ts';
+import type { SyncRecord } from '../../server/records.ts';
 import { ms, verdict } from './stats.ts';
 
 export interface ServerBenchOptions {
@@ -203,8 +206,13 @@ async function load(server: ServerProcess, seconds: number): Promise<{ recordsPe
   return { recordsPerS: records / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), ping, sizes };
 }
 
-/** The same upserts the server makes, straight on better-sqlite3: one transaction per batch, the server's pragmas. */
-function floor(sizes: readonly number[]): number {
+/**
+ * The same writes the server makes, straight on better-sqlite3: one
+ * transaction per batch, the server's pragmas. `withReports` adds the back
+ * office's report rows of each order, which the server writes in the same
+ * transaction (the same statements, from its module).
+ */
+function floor(sizes: readonly number[], withReports: boolean): number {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-floor-'));
   try {
     openDatabase(dataDir).close();
@@ -222,6 +230,7 @@ function floor(sizes: readonly number[]): number {
       for (const o of ordenes) {
         upsert.run({ uuid: o.uuid, device_id: 'TAB-F (TAB-F)', folio_local: o.folio_local, turno_uuid: o.turno_uuid, estado: o.estado,
           gran_total: o.gran_total, revision: o.revision, record: JSON.stringify(o), at });
+        if (withReports) writeReportRow(db, reportRowOf('ordenes', o as SyncRecord), 1);
       }
     });
     let records = 0;
@@ -281,11 +290,12 @@ export async function runServerBench(opts: ServerBenchOptions): Promise<void> {
     console.log(`target server-ping-bigbatch ping p99 <${TARGET_PING_MS} ms: ${verdict(bigP99 < TARGET_PING_MS)} (${big.ping.length} pings, batch stored in ${ms(big.ms)} ms)`);
 
     const run = await load(server, opts.seconds);
-    const floorRate = floor(run.sizes);
+    const floorRate = floor(run.sizes, true);
+    const recordsOnly = floor(run.sizes, false);
     const ratio = run.recordsPerS / floorRate;
     const pingP99 = percentile(run.ping, 99);
     console.log(`bench server-load ours=${run.recordsPerS.toFixed(0)} floor=${floorRate.toFixed(0)} ratio=${ratio.toFixed(2)} p99_ms=${ms(run.p99)} ping_p99_ms=${ms(pingP99)}`);
-    console.log(`bench server-load-detail upload_p50_ms=${ms(run.p50)} batches=${run.sizes.length} pings=${run.ping.length} seconds=${opts.seconds}`);
+    console.log(`bench server-load-detail upload_p50_ms=${ms(run.p50)} batches=${run.sizes.length} pings=${run.ping.length} seconds=${opts.seconds} floor_without_reports=${recordsOnly.toFixed(0)}`);
     console.log(`target server-load ratio >=${TARGET_RATIO}: ${verdict(ratio >= TARGET_RATIO)} (${ratio.toFixed(2)})`);
     console.log(`target server-load ping p99 <${TARGET_PING_MS} ms: ${verdict(pingP99 < TARGET_PING_MS)} (${ms(pingP99)})`);
   } finally {

@@ -70,9 +70,8 @@ test('kitchen tickets reach a network printer through the server, once each, als
   await printer.waitForJobs(2, 90_000);
   expect(ticket(1).slice(5)).toEqual(['-'.repeat(32), '        *** AUMENTA ***', '+1 x Chilaquiles Verdes con', '     Pollo', '    (ahora 3)', '-'.repeat(32)]);
 
-  // Exactly once each: nothing more comes out, and nothing waits.
-  await page.waitForTimeout(1500);
-  expect(printer.jobs).toHaveLength(2);
+  // Exactly once each: once nothing waits in the queue, nothing more can come out.
   await unlock(page, MESERO);
   await expect(page.locator('#print-queue-count')).toBeHidden();
+  expect(printer.jobs).toHaveLength(2);
 });

@@ -25,8 +25,8 @@ test('the terminal runs under its content security policy without a violation', 
   await enrol(page, restaurant, 'Caja CSP');
   await unlock(page, CAJERO);
   await expect(page.locator('#screen-app')).toBeVisible();
-  // A pass against the server, under connect-src.
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  // A pass against the server, under connect-src: the pill says it reached the server.
+  await expect(page.locator('#btn-sync-status')).toHaveText('VPS EN LÍNEA • Sincronizado');
   expect(violations).toEqual([]);
 });
 

@@ -76,6 +76,8 @@ export function catalogoPage(ctx: PageContext): Page {
       } else {
         const numeric = f.type === 'number' || f.type === 'integer';
         input = el('input', { id: `cfg-${key}`, type: numeric ? 'number' : 'text', value: str(value) });
+        // The server's default when the setting is left empty.
+        if (key === 'zona_horaria') input.placeholder = 'America/Mexico_City';
         limits(input, f);
         input.addEventListener('input', () => {
           const v = numeric ? numberOf(input.value) : input.value;

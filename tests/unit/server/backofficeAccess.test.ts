@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_FAILURES_ALLOWED, openSession, SESSION_IDLE_MS, useSession } from '../../../server/backoffice/owners.ts';
 import { today } from '../../../server/backoffice/routes.ts';
-import { admin, auth, call, enrol, postJson, startTestServer, type TestServer, withDb } from './harness.ts';
+import { admin, auth, call, enrol, orden, postJson, startTestServer, type TestServer, withDb } from './harness.ts';
 
 // The owner's session against a real server: who gets in, what a session may
 // do without its CSRF proof, and that the two kinds of credential never mix.
@@ -170,5 +170,23 @@ describe('the restaurant\'s day', () => {
     ['America/Mexico_City', '2025-03-02T06:30:00Z', '2025-03-02'],
   ])('in %s at %s is %s', (zone, instant, day) => {
     expect(today(zone, Date.parse(instant))).toBe(day);
+  });
+});
+
+describe('changes from the back office', () => {
+  it('are written by the writer thread: a refused catalogue leaves a tablet batch sent at the same moment stored', async () => {
+    const a = await login();
+    const headers = { 'Content-Type': 'application/json', cookie: a.cookie, 'x-csrf-token': String(a.body.csrf) };
+    const bad = { mesas: [{ id: 1, nombre: 'Mesa 1', zona_id: 99, capacidad: 4 }] };
+    const [catalogue, batch] = await Promise.all([
+      call(`${server.url}/admin/api/catalogo`, { method: 'POST', headers, body: JSON.stringify(bad) }),
+      postJson(`${server.url}/api/pos/sync-batch`, { device_id: 'Caja 1 (TAB-BO01)', turnos: [], movimientos: [],
+        ordenes: [orden('ord_bo_same_moment', { abierta_en: '2025-03-01 12:00:00' })] }, auth(token)),
+    ]);
+    expect(catalogue.status).toBe(400);
+    expect(catalogue.body.problemas).toEqual([{ ruta: 'mesas[0]', mensaje: 'zona_id 99 no existe: no hay ninguna zona con ese id.' }]);
+    expect(batch.body.syncedOrdenes).toEqual(['ord_bo_same_moment']);
+    const mesas = (await call(`${server.url}/api/pos/bootstrap`, { headers: auth(token) })).body.mesas as { id: number }[];
+    expect(mesas.length).toBeGreaterThan(1);
   });
 });

@@ -128,6 +128,11 @@ describe('another process holding the write lock', { timeout: 30_000 }, () => {
       // The write lock is held: a call that wrote would wait busy_timeout (5 s) and fail with 500.
       expect((await call(`${server.url}/api/auth/ping`)).status).toBe(200);
       expect((await call(`${server.url}/api/pos/bootstrap`, { headers: auth(token) })).status).toBe(200);
+      // A write left on the main thread (the back office's) gives up at once, in Spanish.
+      const login = await postJson(`${server.url}/admin/api/sesion`, { usuario: 'nadie', contrasena: 'x' });
+      expect(login.status).toBe(503);
+      expect(login.body.error).toMatch(/ocupada por otro programa/);
+      expect((await call(`${server.url}/api/auth/ping`)).status).toBe(200);
       other.exec('ROLLBACK');
       expect((await uploading).body.syncedOrdenes).toEqual(['ord_lk1']);
     } finally {
