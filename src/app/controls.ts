@@ -63,6 +63,7 @@ const ACTIONS: Record<string, Handler> = {
   // Another tablet's order
   showAjena: (app, arg) => mesas.showAjenaByUuid(app, arg),
   closePiso: (app) => otraTablet.closePiso(app),
+  nextAjena: (app) => otraTablet.nextAjena(app),
   traerOrden: (app) => otraTablet.traerOrden(app),
   // Checkout
   setTip: (app, arg) => checkout.setTip(app, Number(arg)),

@@ -23,7 +23,7 @@ export interface MesasHost {
   /** Shows a stored order in the order taker; cancelling or charging returns to `returnTab`. */
   editOrden(ord: Orden, returnTab: TabKey): Promise<void>;
   /** Shows another tablet's order to read, with the way to bring it here. */
-  showAjena(ajena: Ajena, returnTab: TabKey): void;
+  showAjena(ajena: Ajena, returnTab: TabKey, deLaMesa?: readonly Ajena[]): void;
   /** This tablet's clock, for the age of what it knows of the others. */
   nowMs(): number;
 }
@@ -104,9 +104,10 @@ export async function tapMesa(app: MesasHost, mesaId: unknown): Promise<void> {
   if (!mesa) return;
   const { abiertas, otras } = await readPiso(app);
   const ord = openOrderOfMesa(abiertas, mesa.id);
-  const ajena = ajenasDeMesa(otras?.ordenes ?? [], mesa.id)[0];
+  const ajenas = ajenasDeMesa(otras?.ordenes ?? [], mesa.id);
+  const ajena = ajenas[0];
   if (ord) await app.editOrden(ord, 'mesas');
-  else if (ajena) app.showAjena(ajena, 'mesas');
+  else if (ajena) app.showAjena(ajena, 'mesas', ajenas);
   else await app.openDraft(tableDraft(mesa, app.activeOperator?.id ?? ''));
 }
 

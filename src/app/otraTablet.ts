@@ -18,8 +18,8 @@ export interface OtraTabletHost {
   readonly sync: Pick<SyncEngine, 'traerOrden'>;
   readonly shell: Pick<Shell, 'toast' | 'reportError' | 'ignoreWhileRunning' | 'startPass'>;
   readonly activeOperator: Operador | undefined;
-  /** The order the dialog shows, and the tab the order taker returns to once it is brought here. */
-  ajenaAbierta: { ajena: Ajena; returnTab: TabKey } | undefined;
+  /** The order the dialog shows, the other tablets' orders of its table (itself among them), and the tab the order taker returns to once it is brought here. */
+  ajenaAbierta: { ajena: Ajena; deLaMesa: readonly Ajena[]; returnTab: TabKey } | undefined;
   canCharge(): boolean;
   nowMs(): number;
   editOrden(ord: Orden, returnTab: TabKey): Promise<void>;
@@ -32,8 +32,12 @@ function titulo(ord: Orden): string {
   return `Para Llevar (${text(ord.folio_local)})`;
 }
 
-export async function showAjena(app: OtraTabletHost, ajena: Ajena, returnTab: TabKey): Promise<void> {
-  app.ajenaAbierta = { ajena, returnTab };
+export async function showAjena(app: OtraTabletHost, ajena: Ajena, returnTab: TabKey, deLaMesa: readonly Ajena[] = [ajena]): Promise<void> {
+  app.ajenaAbierta = { ajena, deLaMesa, returnTab };
+  // Two tablets that seated one table while offline each hold an order on it: each is read in turn.
+  const at = deLaMesa.findIndex((a) => a.uuid === ajena.uuid);
+  setText('btn-piso-otra', `Otra orden de esta mesa (${at + 1} de ${deLaMesa.length})`);
+  show('btn-piso-otra', deLaMesa.length > 1);
   const ord = ajena.orden;
   const items = Array.isArray(ord.items) ? ord.items : [];
   setText('piso-title', titulo(ord));
@@ -50,6 +54,15 @@ export async function showAjena(app: OtraTabletHost, ajena: Ajena, returnTab: Ta
   setText('piso-edad', edad ?? '');
   show('piso-edad', edad !== undefined);
   show(MODAL);
+}
+
+/** Shows the next of the other tablets' orders on the same table. */
+export async function nextAjena(app: OtraTabletHost): Promise<void> {
+  const abierta = app.ajenaAbierta;
+  if (!abierta || abierta.deLaMesa.length < 2) return;
+  const at = abierta.deLaMesa.findIndex((a) => a.uuid === abierta.ajena.uuid);
+  const next = abierta.deLaMesa[(at + 1) % abierta.deLaMesa.length];
+  if (next) await showAjena(app, next, abierta.returnTab, abierta.deLaMesa);
 }
 
 export function closePiso(app: Pick<OtraTabletHost, 'ajenaAbierta'>): void {

@@ -83,7 +83,7 @@ export class TabletApp {
   lockFocusField: LockField = 'lock-num';
   draft: DraftOrder = initialDraft();
   checkout: CheckoutState = checkout.initialCheckout();
-  ajenaAbierta: { ajena: Ajena; returnTab: TabKey } | undefined = undefined;
+  ajenaAbierta: { ajena: Ajena; deLaMesa: readonly Ajena[]; returnTab: TabKey } | undefined = undefined;
 
   /** Warnings about this start, kept for the first unlock when nobody is at the terminal yet. */
   private startWarnings: string[] = [];
@@ -228,8 +228,8 @@ export class TabletApp {
     lockScreen.showLockScreen(this);
   }
 
-  showAjena(ajena: Ajena, returnTab: TabKey): void {
-    void otraTablet.showAjena(this, ajena, returnTab);
+  showAjena(ajena: Ajena, returnTab: TabKey, deLaMesa?: readonly Ajena[]): void {
+    void otraTablet.showAjena(this, ajena, returnTab, deLaMesa);
   }
 
   nowMs(): number {

@@ -218,6 +218,24 @@ test('two tablets that seat the same free table offline both keep their orders, 
     }
     expect(serverOrders(restaurant).filter((o) => o.mesa_nombre === 'Mesa 5').map((o) => o.folio_local).sort()).toEqual([folioA, folioB].sort());
 
+    // A third tablet holds neither: it reads each of the two in turn.
+    const c = await tablet(restaurant, 'Tablet Barra');
+    try {
+      await unlock(c.page, MESERO);
+      await expect(mesaCard(c.page, 'Mesa 5').locator('.mesa-ordenes')).toHaveText('2 órdenes');
+      await touch(mesaCard(c.page, 'Mesa 5'));
+      const otra = c.page.locator('#btn-piso-otra');
+      await expect(otra).toHaveText('Otra orden de esta mesa (1 de 2)');
+      const first = await c.page.locator('#piso-donde').textContent();
+      await touch(otra);
+      await expect(otra).toHaveText('Otra orden de esta mesa (2 de 2)');
+      const second = await c.page.locator('#piso-donde').textContent();
+      expect([first, second].sort()).toEqual(['En la tablet Tablet Caja', 'En la tablet Tablet Mesero']);
+      await touch(c.page.locator('#btn-piso-cerrar'));
+    } finally {
+      await c.close();
+    }
+
     // Each is charged on its own: the cashier's tablet opens its own order first.
     await touch(mesaCard(b.page, 'Mesa 5'));
     await expect(b.page.locator('#cmd-title')).toHaveText(`Mesa 5 (${folioB})`);
