@@ -131,7 +131,7 @@ export class SyncEngine {
   /** A pass made while the flag said offline reached the server: the flag is wrong until it changes. */
   private flagDisproved = false;
   private readonly floor: FloorLink;
-  /** The push asked for a pass while one ran: another follows it. */
+  /** A save or the push asked for a pass while one ran: another follows it. */
   private passAgain = false;
 
   constructor(deps: SyncEngineDeps) {
@@ -146,7 +146,7 @@ export class SyncEngine {
     };
     if (deps.timeouts) this.api.timeouts = deps.timeouts;
     this.floor = new FloorLink(deps.db, this.api, platform, () => platform.now().getTime(), {
-      pushed: () => this.floorPushed(),
+      pushed: () => this.syncSoon(),
       tell: (text) => this.app.toast(text, 'error'),
     });
   }
@@ -164,7 +164,13 @@ export class SyncEngine {
     return this.floor.traer(activation && cleanUrl(activation.server_url), activation?.activation_token, { uuid, revision }, turno);
   }
 
-  private floorPushed(): void {
+  /**
+   * A pass now or, when one is running, one right after it. A save asks for
+   * this, and so does the floor's push: dropped as busy, the save's upload
+   * (and with it the other tablets' view of the table) would wait for the
+   * next tick of the timer.
+   */
+  syncSoon(): void {
     if (this.isSyncing) this.passAgain = true;
     else this.startInBackground(false);
   }

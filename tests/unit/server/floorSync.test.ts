@@ -28,9 +28,11 @@ interface Options {
   online?: () => boolean;
   /** Told when the server has answered the event stream's request: the stream is open. */
   streamOpen?: () => void;
+  /** Every address the tablet calls, in order. */
+  calls?: string[];
 }
 
-function platform(factory: IDBFactory, { push = false, online = () => true, streamOpen }: Options): Platform {
+function platform(factory: IDBFactory, { push = false, online = () => true, streamOpen, calls }: Options): Platform {
   const clock = testClock();
   return {
     indexedDB: factory,
@@ -40,6 +42,7 @@ function platform(factory: IDBFactory, { push = false, online = () => true, stre
     randomUUID: () => randomUUID(),
     random: () => Math.random(),
     fetch: (input, init) => {
+      calls?.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
       if (!String(input instanceof Request ? input.url : input).endsWith('/api/pos/piso/eventos')) return globalThis.fetch(input, init);
       if (!push) return Promise.resolve(new Response('{}', { status: 404 }));
       return globalThis.fetch(input, init).then((res) => {
@@ -189,6 +192,22 @@ describe('a change made by the tablet an order left, before it knew', () => {
     // Told once: the next pass has nothing more to say.
     await mesero.engine.trySyncNow();
     expect(mesero.toasts.filter((t) => t.startsWith('La VPS no aceptó'))).toHaveLength(1);
+  });
+});
+
+describe('a pass asked for by a save while another runs', () => {
+  it('runs right after it instead of being dropped', async () => {
+    const server = await restaurant();
+    const calls: string[] = [];
+    const caja = await tablet(server.url, 'Caja', { calls });
+    const pings = () => calls.filter((c) => c === '/api/auth/ping').length;
+    const before = pings();
+    const running = caja.engine.trySyncNow();
+    caja.engine.syncSoon();
+    expect(await running).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(pings()).toBe(before + 2));
+    await vi.waitFor(() => expect(caja.engine.isSyncing).toBe(false));
+    expect(pings()).toBe(before + 2);
   });
 });
 
