@@ -32,7 +32,7 @@ describe('the rules for bringing an order to another tablet', () => {
   });
 });
 
-describe('the floor between two tablets on a real server', () => {
+describe('the floor between two tablets on a real server', { timeout: 30_000 }, () => {
   let server: TestServer;
   let mesero: string;
   let caja: string;

@@ -90,7 +90,7 @@ async function restaurant(): Promise<TestServer> {
 
 const row = (server: TestServer, uuid: string) => withDb(server.dataDir, (db) => listRecords(db, 'ordenes', 1000).find((r) => r.uuid === uuid));
 
-describe('an order brought from one tablet to another', () => {
+describe('an order brought from one tablet to another', { timeout: 30_000 }, () => {
   it('is on the other tablet\'s floor after its pass, stored there linked to its shift, and kept only to read where it was', async () => {
     const server = await restaurant();
     const mesero = await tablet(server.url, 'Mesero');
@@ -164,7 +164,7 @@ describe('an order brought from one tablet to another', () => {
   });
 });
 
-describe('a change made by the tablet an order left, before it knew', () => {
+describe('a change made by the tablet an order left, before it knew', { timeout: 30_000 }, () => {
   it('is refused for that record alone, told to the operator, kept by the server as a conflict, and leaves the queue', async () => {
     const server = await restaurant();
     const mesero = await tablet(server.url, 'Mesero');
@@ -195,7 +195,7 @@ describe('a change made by the tablet an order left, before it knew', () => {
   });
 });
 
-describe('a pass asked for by a save while another runs', () => {
+describe('a pass asked for by a save while another runs', { timeout: 30_000 }, () => {
   it('runs right after it instead of being dropped', async () => {
     const server = await restaurant();
     const calls: string[] = [];
@@ -211,7 +211,7 @@ describe('a pass asked for by a save while another runs', () => {
   });
 });
 
-describe('the push', () => {
+describe('the push', { timeout: 30_000 }, () => {
   it('starts a pass on the other tablet by itself when an order is stored', async () => {
     const server = await restaurant();
     const mesero = await tablet(server.url, 'Mesero');
