@@ -10,6 +10,7 @@ import type { Db } from '../db.ts';
 import { errorBody, handleError } from '../errors.ts';
 import { listOperadores } from '../restaurant.ts';
 import { tokenDigest, verifyPassword } from '../secrets.ts';
+import { listConflicts } from '../floor.ts';
 import { listAudit } from './audit.ts';
 import { CATALOG_SCHEMA_PATH, storedCatalog } from './catalog.ts';
 import { type CsvDecimal, exportCsv } from './csv.ts';
@@ -270,6 +271,8 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
 
     // ---- Tablets -----------------------------------------------------------------
     scope.get('/tablets', () => ({ success: true, tablets: tabletsResumen(db) }));
+    // Copies refused because another tablet held their record, for the owner to settle.
+    scope.get('/conflictos', () => ({ success: true, conflictos: listConflicts(db) }));
 
     const tabletId = (id: string): number => (/^\d+$/.test(id) ? Number(id) : 0);
     scope.post<{ Params: { id: string }; Body: { alias: string } }>('/tablets/:id/nombre', {
