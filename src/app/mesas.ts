@@ -7,7 +7,7 @@ import {
   type Ajena, ajenasDeMesa, BADGE_MESA, edadDelPiso, mesaState, mesaInfo, mesasInZona, openOrderOfMesa, takeawayAjenas, takeawayOrders,
 } from './board.ts';
 import { sameId, tableDraft, takeawayDraft } from './draft.ts';
-import { byId, el, fill, show } from './dom.ts';
+import { byId, el, refill, show } from './dom.ts';
 import type { DraftOrder, TabKey } from './state.ts';
 import { listOf, textOf as text } from '../shared/values.ts';
 
@@ -84,13 +84,13 @@ async function renderMesas(app: MesasHost): Promise<void> {
 export function drawMesas(app: MesasHost, { abiertas, otras }: Piso): void {
   const mesas = listOf(app.catalog?.mesas);
   const ajenas = otras?.ordenes ?? [];
-  fill(
+  refill(
     byId('zonas-pills'),
     zonaPill('', `Todas (${mesas.length})`, app.activeZonaId === ''),
     ...listOf(app.catalog?.zonas).map((z) => zonaPill(text(z.id), text(z.nombre), text(z.id) === app.activeZonaId)),
   );
   showEdad(app, 'mesas-piso-edad', otras);
-  fill(byId('mesas-grid'), ...mesasInZona(mesas, app.activeZonaId).map((m) => mesaCard(m, openOrderOfMesa(abiertas, m.id), ajenasDeMesa(ajenas, m.id))));
+  refill(byId('mesas-grid'), ...mesasInZona(mesas, app.activeZonaId).map((m) => mesaCard(m, openOrderOfMesa(abiertas, m.id), ajenasDeMesa(ajenas, m.id))));
 }
 
 export async function filterZona(app: MesasHost, id: string): Promise<void> {
@@ -159,7 +159,7 @@ export function drawTakeaway(app: MesasHost, { abiertas, otras }: Piso): void {
   const orders = takeawayOrders(abiertas);
   const ajenas = takeawayAjenas(otras?.ordenes ?? []);
   showEdad(app, 'llevar-piso-edad', otras);
-  fill(byId('llevar-grid'), ...orders.map((o) => takeawayCard(app, o)), ...ajenas.map(ajenaCard));
+  refill(byId('llevar-grid'), ...orders.map((o) => takeawayCard(app, o)), ...ajenas.map(ajenaCard));
   const any = orders.length + ajenas.length > 0;
   show('llevar-grid', any);
   show('llevar-empty', !any);

@@ -135,6 +135,32 @@ test('a tap on the screen a save leads to is answered while its pills still wait
   expect((await orders(page))[0]).toMatchObject({ estado: 'cancelada' });
 });
 
+test('a table pressed while the map is drawn again still opens when released', async ({ page, restaurant }) => {
+  await enrol(page, restaurant);
+  await unlock(page, CAJERO);
+  const box = await mesaCard(page, 'Mesa 2').boundingBox();
+  if (!box) throw new Error('Mesa 2 no está en pantalla');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // The map is drawn again under the finger (here by a zone chosen elsewhere,
+  // as a pass does after the floor changes), then the finger is lifted.
+  await page.evaluate(async () => {
+    const grid = document.getElementById('mesas-grid') as HTMLElement;
+    const drawn = new Promise<void>((resolve) => {
+      const watch = new MutationObserver(() => {
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(grid, { childList: true });
+    });
+    document.querySelector<HTMLElement>('#zonas-pills .pill:nth-child(2)')?.click();
+    await drawn;
+  });
+  await page.mouse.up();
+  await expect(page.locator('#panel-comandero')).toBeVisible();
+  await expect(page.locator('#cmd-title')).toContainText('Mesa 2');
+});
+
 test.describe('a failing disk loses nothing typed', () => {
   test.beforeEach(async ({ page, restaurant }) => {
     await enrol(page, restaurant);
