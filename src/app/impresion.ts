@@ -3,7 +3,7 @@
 import { leerAjustes, type AjustesImpresion, type TipoImpresora } from '../print/ajustes.ts';
 import { INTENTOS_VISIBLES } from '../print/cola.ts';
 import { Hoja } from '../print/layout.ts';
-import { directAvailable } from '../print/printers/direct.ts';
+import { directAvailable, type DirectKind } from '../print/printers/direct.ts';
 import { reimpresionComanda, trabajoCorte, trabajoPrecuenta, trabajoRecibo } from '../print/trabajos.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import type { Catalog, TrabajoImpresion } from '../store/types.ts';
@@ -22,6 +22,10 @@ export interface ImpresionHost {
 }
 
 const DIRECT: readonly TipoImpresora[] = ['bluetooth', 'usb', 'serial'];
+
+function isDirect(tipo: string): tipo is DirectKind {
+  return tipo === 'bluetooth' || tipo === 'usb' || tipo === 'serial';
+}
 
 /** Jobs that keep failing, as the header's badge counts them. */
 export function failing(trabajos: readonly TrabajoImpresion[]): TrabajoImpresion[] {
@@ -65,7 +69,7 @@ export function drawPrintSettings(app: ImpresionHost): void {
   show('imp-red-field', tipo === 'red');
   show('imp-direct-field', DIRECT.includes(tipo));
   setText('imp-device', deviceText({ ...app.printing.ajustes, tipo }));
-  const direct = DIRECT.includes(tipo) && !directAvailable(tipo as 'bluetooth');
+  const direct = isDirect(tipo) && !directAvailable(tipo);
   setText('imp-status', direct ? 'Este navegador no ofrece esa conexión; usa el diálogo de impresión o una impresora de red.' : '');
 }
 
@@ -110,7 +114,7 @@ export async function savePrintSettings(app: ImpresionHost): Promise<void> {
 /** Asks the browser for the direct printer (this must run from the tap) and remembers it. */
 export async function pairPrinter(app: ImpresionHost): Promise<void> {
   const tipo = inputValue('imp-tipo');
-  if (tipo !== 'bluetooth' && tipo !== 'usb' && tipo !== 'serial') return;
+  if (!isDirect(tipo)) return;
   try {
     const dispositivo = await app.printing.impresoras.directPrinter(tipo).pair();
     await app.printing.guardarAjustes({ ...formSettings(app), tipo, dispositivo });
@@ -137,7 +141,7 @@ export async function printTest(app: ImpresionHost): Promise<void> {
  */
 export async function retryPrint(app: ImpresionHost): Promise<void> {
   const a = app.printing.ajustes;
-  if (a.tipo === 'bluetooth' || a.tipo === 'usb' || a.tipo === 'serial') {
+  if (isDirect(a.tipo)) {
     const printer = app.printing.impresoras.directPrinter(a.tipo);
     await printer.reconnect(a.dispositivo).catch(() => undefined);
     if (!printer.isConnected()) {

@@ -77,7 +77,8 @@ export class Impresoras {
   }
 
   private async dialogo(doc: Documento): Promise<void> {
-    const { window: win, platform } = { ...this.deps.dialog, platform: this.deps.platform };
+    const win = this.deps.dialog.window;
+    const platform = this.deps.platform;
     let closed: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (closed = resolve));
     win.addEventListener('afterprint', closed);
