@@ -50,6 +50,7 @@ const TEXTS = {
 } as const;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const TOUCH_EVERY_MS = 60_000;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -95,7 +96,8 @@ const operadorSchema = {
 
 export async function registerBackoffice(app: FastifyInstance, db: Db, options: BackofficeOptions): Promise<void> {
   const now = options.now ?? Date.now;
-  const write = options.write ?? ((change: BackofficeWrite) => Promise.resolve(runBackofficeWrite(db, change)));
+  // A failure of the write becomes a rejection, which the route answers as an error.
+  const write = options.write ?? ((change: BackofficeWrite) => new Promise<BackofficeOutcome>((resolve) => resolve(runBackofficeWrite(db, change))));
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
   await app.register(async (scope) => {
@@ -140,8 +142,11 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
         return;
       }
       request.owner = { usuario: session.usuario, csrf: session.csrf };
-      // The idle time restarts in the writer; the request does not wait for it.
-      write({ kind: 'touch', tokenSha256: session.tokenSha256, nowMs: at }).catch(() => undefined);
+      // The idle time restarts in the writer, at most once a minute, and the request
+      // does not wait for it: reading a report costs no write each time.
+      if (at - session.ultimoUsoMs >= TOUCH_EVERY_MS) {
+        write({ kind: 'touch', tokenSha256: session.tokenSha256, nowMs: at }).catch(() => undefined);
+      }
       done();
     });
 

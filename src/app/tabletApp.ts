@@ -296,7 +296,10 @@ export class TabletApp {
         await showDrawn('panel-caja');
         break;
     }
-    await this.refreshSyncIndicators();
+    // The pills follow the panel without holding it: a tap's guard lasts until
+    // switchTab returns, and a tap on the panel just shown must not be ignored
+    // while the pills are still being read.
+    void this.refreshSyncIndicators().catch(() => undefined);
   }
 
   /** Reads what a tab's panel shows; the drawing it returns runs once the catalogue is in. */
