@@ -94,7 +94,7 @@ export class TabletApp {
     this.platform = deps.platform;
     this.dialogs = deps.dialogs;
     this.defaultServerUrl = deps.defaultServerUrl;
-    this.shell = new Shell(deps.platform, () => this.sync.syncSoon());
+    this.shell = new Shell(deps.platform, () => void this.sync.trySyncNow(false));
     this.autoLock = new AutoLock({
       platform: deps.platform,
       sessionActive: () => this.activeOperator !== undefined,

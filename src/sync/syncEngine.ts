@@ -131,7 +131,7 @@ export class SyncEngine {
   /** A pass made while the flag said offline reached the server: the flag is wrong until it changes. */
   private flagDisproved = false;
   private readonly floor: FloorLink;
-  /** A save or the push asked for a pass while one ran: another follows it. */
+  /** The push asked for a pass while one ran: another follows it. */
   private passAgain = false;
 
   constructor(deps: SyncEngineDeps) {
@@ -165,10 +165,21 @@ export class SyncEngine {
   }
 
   /**
-   * A pass now or, when one is running, one right after it. A save asks for
-   * this, and so does the floor's push: dropped as busy, the save's upload
-   * (and with it the other tablets' view of the table) would wait for the
-   * next tick of the timer.
+   * Runs the pass asked for while one ran, once that one reached the server:
+   * after a failed pass the link is down or slow, and the timer's next tick
+   * tries again, rather than passes running back to back against the fault.
+   */
+  private followUp(reachedServer: boolean): void {
+    const again = this.passAgain;
+    this.passAgain = false;
+    if (again && reachedServer) this.startInBackground(false);
+  }
+
+  /**
+   * A pass now or, when one is running, one right after it: what the floor's
+   * push asks for. Dropped as busy, a change on another tablet would wait for
+   * the next tick of the timer to show here. (A save's own pass is still
+   * dropped when busy: what it wrote travels at the next pass.)
    */
   syncSoon(): void {
     if (this.isSyncing) this.passAgain = true;
@@ -295,11 +306,16 @@ export class SyncEngine {
     }
     // Admitted with no wait since the check above, so two passes of this tab never overlap.
     this.isSyncing = true;
-    const result = this.withPassLock(manual).finally(() => {
-      if (!this.passAgain) return;
-      this.passAgain = false;
-      this.startInBackground(false);
-    });
+    const result = this.withPassLock(manual).then(
+      (end) => {
+        this.followUp(end.ok);
+        return end;
+      },
+      (err: unknown) => {
+        this.followUp(false);
+        throw err;
+      },
+    );
     if (!flagOffline) return result;
     return result.then((end) => {
       // A pass that never ran (busy) proves nothing either way.

@@ -195,7 +195,7 @@ describe('a change made by the tablet an order left, before it knew', { timeout:
   });
 });
 
-describe('a pass asked for by a save while another runs', { timeout: 30_000 }, () => {
+describe('a pass the push asks for while another runs', { timeout: 30_000 }, () => {
   it('runs right after it instead of being dropped', async () => {
     const server = await restaurant();
     const calls: string[] = [];
