@@ -79,9 +79,9 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     // Seeded only once listening, so a start that fails (a port in use) cannot use up
     // the one time the demo credentials are printed; requests wait for it above.
     const demo = await seedDemoIfEmpty(db);
-    // The few writes left on this thread (the back office's) give up soon when
-    // another process holds the write lock, rather than hold every tablet's
-    // ping for the 5 s the admin tool waits.
+    // Any write still made on this thread gives up soon when another process
+    // holds the write lock, rather than hold every tablet's ping for the 5 s
+    // the admin tool waits; the writes belong to the writer thread.
     db.pragma(`busy_timeout = ${MAIN_THREAD_BUSY_MS}`);
     seeded();
     const started = app;

@@ -1,6 +1,7 @@
-// Where each line of a kitchen ticket goes. The catalogue's `pos_estaciones` lists
-// the stations (kitchen, bar...) with the menu sections each one prepares; with
-// none configured, everything goes to one kitchen.
+// Where each line of a kitchen ticket goes. Each menu section may name the station
+// that prepares it (`estacion`, edited in the back office's catalogue); the
+// catalogue's `pos_estaciones` may instead list the stations with their sections
+// (and a network printer of their own). With neither, everything goes to one kitchen.
 import type { Catalog } from '../store/types.ts';
 
 export interface Estacion {
@@ -23,11 +24,31 @@ function readEstacion(value: unknown): Estacion | undefined {
   return impresora === undefined ? { nombre, secciones } : { nombre, secciones, impresora };
 }
 
+/**
+ * The stations the sections name, in the order they first appear, the kitchen
+ * first: a section that names none is the kitchen's.
+ */
+function estacionesDeSecciones(catalog: Catalog): Estacion[] {
+  const secciones = catalog.secciones ?? [];
+  const nombreDe = (s: (typeof secciones)[number]): string => (typeof s.estacion === 'string' ? s.estacion.trim() : '');
+  if (!secciones.some((s) => nombreDe(s) !== '')) return [];
+  const byName = new Map<string, Estacion>([[ESTACION_UNICA.nombre, { nombre: ESTACION_UNICA.nombre, secciones: [] }]]);
+  for (const s of secciones) {
+    const nombre = nombreDe(s) || ESTACION_UNICA.nombre;
+    const e = byName.get(nombre) ?? { nombre, secciones: [] };
+    e.secciones.push(Number(s.id));
+    byName.set(nombre, e);
+  }
+  return [...byName.values()].filter((e) => e.secciones.length > 0);
+}
+
 /** The configured stations in catalogue order, or the single kitchen. */
 export function estaciones(catalog: Catalog): Estacion[] {
   const raw = catalog.config?.pos_estaciones;
   const list = Array.isArray(raw) ? raw.map(readEstacion).filter((e) => e !== undefined) : [];
-  return list.length > 0 ? list : [ESTACION_UNICA];
+  if (list.length > 0) return list;
+  const named = estacionesDeSecciones(catalog);
+  return named.length > 0 ? named : [ESTACION_UNICA];
 }
 
 /**

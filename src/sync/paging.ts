@@ -1,8 +1,9 @@
 // An upload too big for the server (413) is sent again in halves, and each
 // half that is still too big in halves again, until every part is taken; a
-// record refused on its own stays pending while the others go. Each part taken is marked at once, so a pass
-// cut short keeps what reached the server. A tablet long offline would
-// otherwise meet the same refusal on every pass and never send its sales.
+// record refused on its own stays pending while the others go. Each part
+// taken is marked at once, so a pass cut short keeps what reached the
+// server. A tablet long offline would otherwise meet the same refusal on
+// every pass and never send its sales.
 import type { SyncPayload } from '../store/types.ts';
 import type { UploadAccepted, UploadOutcome } from './api.ts';
 

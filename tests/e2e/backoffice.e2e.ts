@@ -125,7 +125,7 @@ test('after a scripted service the back office shows the tablet\'s figures, and 
     await tablet.chargeTable(delMesero, { propina: 10, pago: { metodo: 'efectivo', billete: 'exact' } });
     ventas.push(delMesero);
     await tablet.cashMovement('salida', 'Hielo y garrafones', 80);
-    const turno = tablet.ledger.turnoAbierto();
+    const turno = tablet.ledger.readOpenTurno();
     await tablet.closeShift(-12.5);
     // An open order from the waiter, which the catalogue must then keep its table for.
     await tablet.as(MESERO);

@@ -26,7 +26,8 @@ test('the terminal runs under its content security policy without a violation', 
   await unlock(page, CAJERO);
   await expect(page.locator('#screen-app')).toBeVisible();
   // A pass against the server, under connect-src: the pill says it reached the server.
-  await expect(page.locator('#btn-sync-status')).toHaveText('VPS EN LÍNEA • Sincronizado');
+  await expect(page.locator('#btn-sync-status')).toHaveAttribute('data-state', 'online');
+  await expect(page.locator('#btn-sync-status')).toContainText('VPS EN LÍNEA');
   expect(violations).toEqual([]);
 });
 

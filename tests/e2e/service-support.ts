@@ -244,7 +244,7 @@ export class Ledger {
     this.abierto = this.turnos.length - 1;
   }
 
-  turnoAbierto(): TurnoEsperado {
+  readOpenTurno(): TurnoEsperado {
     const turno = this.abierto === undefined ? undefined : this.turnos[this.abierto];
     if (!turno) throw new Error('el guion no tiene turno abierto');
     return turno;
@@ -258,7 +258,7 @@ export class Ledger {
 
   pagar(venta: Venta, cobro: Cobro): Cobrado {
     const c = cobrar(venta.canal, venta.lineas, cobro);
-    const turno = this.turnoAbierto();
+    const turno = this.readOpenTurno();
     turno.efectivo += c.efectivo;
     turno.tarjeta += c.tarjeta;
     turno.transferencia += c.transferencia;
@@ -272,14 +272,14 @@ export class Ledger {
   }
 
   movimiento(tipo: 'entrada' | 'salida', monto: number): void {
-    const turno = this.turnoAbierto();
+    const turno = this.readOpenTurno();
     if (tipo === 'entrada') turno.entradas += monto * 100;
     else turno.salidas += monto * 100;
     turno.movimientos += 1;
   }
 
   cerrar(contado: number): TurnoEsperado {
-    const turno = this.turnoAbierto();
+    const turno = this.readOpenTurno();
     turno.contado = Math.round(contado * 100);
     this.abierto = undefined;
     return turno;
@@ -749,7 +749,7 @@ export class Tablet {
   /** The open shift's figures on the panel agree with the ledger. */
   async expectCajaFigures(): Promise<void> {
     const page = this.page;
-    const turno = this.ledger.turnoAbierto();
+    const turno = this.ledger.readOpenTurno();
     await this.openCaja();
     await expect(page.locator('#caja-efectivo-esperado')).toHaveText(pesos(esperado(turno)));
     await expect(page.locator('#caja-total-ventas')).toHaveText(pesos(turno.ventas));
@@ -774,7 +774,7 @@ export class Tablet {
   async closeShift(diferencia: number, abiertas = 0): Promise<void> {
     const page = this.page;
     await this.expectCajaFigures();
-    const turno = this.ledger.turnoAbierto();
+    const turno = this.ledger.readOpenTurno();
     const contado = esperado(turno) / 100 + diferencia;
     await page.fill('#close-shift-contado', String(contado));
     const asked = abiertas > 0 ? answerNextPrompt(page, '') : undefined;

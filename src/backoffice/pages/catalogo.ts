@@ -28,7 +28,7 @@ const COLUMNS: Record<Part, ColumnDef[]> = {
   zonas: [{ field: 'id', title: 'Id', kind: 'int' }, { field: 'nombre', title: 'Nombre', kind: 'text' }, { field: 'orden', title: 'Orden', kind: 'int' }],
   mesas: [{ field: 'id', title: 'Id', kind: 'int' }, { field: 'nombre', title: 'Nombre', kind: 'text' },
     { field: 'zona_id', title: 'Zona', kind: 'zona' }, { field: 'capacidad', title: 'Lugares', kind: 'int' }],
-  secciones: [{ field: 'id', title: 'Id', kind: 'int' }, { field: 'nombre', title: 'Nombre', kind: 'text' }],
+  secciones: [{ field: 'id', title: 'Id', kind: 'int' }, { field: 'nombre', title: 'Nombre', kind: 'text' }, { field: 'estacion', title: 'Estación', kind: 'text' }],
   menu: [{ field: 'id', title: 'Id', kind: 'int' }, { field: 'codigo', title: 'Código', kind: 'text' }, { field: 'nombre', title: 'Nombre', kind: 'text' },
     { field: 'seccion_id', title: 'Sección', kind: 'seccion' }, { field: 'tipo_item', title: 'Tipo', kind: 'tipo' },
     { field: 'precio_venta', title: 'Precio', kind: 'num' }, { field: 'activo', title: 'Activo', kind: 'bool' }],

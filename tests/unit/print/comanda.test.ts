@@ -98,3 +98,20 @@ describe('kitchen ticket header', () => {
     expect(lines[1]).toBe(expected);
   });
 });
+
+describe('stations named by the menu sections', () => {
+  const porSeccion = (estaciones: Record<number, string>): Catalog => ({
+    ...DEFAULT_DEMO_CATALOG,
+    secciones: (DEFAULT_DEMO_CATALOG.secciones ?? []).map((s) => ({ ...s, estacion: estaciones[s.id] ?? '' })),
+  });
+
+  it.each<[string, Record<number, string>, OrdenItem[], string[]]>([
+    ['drinks to the bar, the rest to the kitchen', { 4: 'Barra' }, [L(1), C(1), P(1)], ['COMANDA COCINA', 'COMANDA BARRA']],
+    ['only drinks ordered: the bar alone', { 4: 'Barra' }, [L(2)], ['COMANDA BARRA']],
+    ['three stations, each its own ticket', { 1: 'Desayunos', 4: 'Barra', 5: ' Postres ' }, [C(1), L(1), P(1)], ['COMANDA DESAYUNOS', 'COMANDA BARRA', 'COMANDA POSTRES']],
+    ['a dish of an unnamed section goes to the kitchen', { 1: 'Desayunos' }, [C(1), item(3, 'Hamburguesa Clásica Bacon & Cheese', 1, 165)], ['COMANDA COCINA', 'COMANDA DESAYUNOS']],
+    ['no section names one: one kitchen', {}, [C(1), L(1)], ['COMANDA COCINA']],
+  ])('%s', (_name, estaciones, ahora, expected) => {
+    expect(tickets([], ahora, porSeccion(estaciones), 48).map((t) => t[0])).toEqual(expected);
+  });
+});

@@ -108,6 +108,15 @@ describe('the catalogue import', () => {
     expect((await call(`${server.url}/api/auth/ping`)).body.negocio).toEqual({ nombre_negocio: 'Taquería El Faro' });
   });
 
+  it('keeps the station each section names, which the tablets print by', async () => {
+    const file = path.join(server.dataDir, 'estaciones.json');
+    const secciones = [{ id: 1, nombre: 'Tacos' }, { id: 4, nombre: 'Bebidas', estacion: 'Barra' }];
+    fs.writeFileSync(file, JSON.stringify({ secciones }));
+    expect((await admin(server.dataDir, 'importar-catalogo', file)).code).toBe(0);
+    const after = (await call(`${server.url}/api/pos/bootstrap`, { headers: auth(token) })).body;
+    expect(after.secciones).toEqual(secciones);
+  });
+
   it.each([
     ['{ "menu": [ ', /No se pudo leer/],
     ['[]', /objeto JSON/],

@@ -128,13 +128,16 @@ describe('another process holding the write lock', { timeout: 30_000 }, () => {
       // The write lock is held: a call that wrote would wait busy_timeout (5 s) and fail with 500.
       expect((await call(`${server.url}/api/auth/ping`)).status).toBe(200);
       expect((await call(`${server.url}/api/pos/bootstrap`, { headers: auth(token) })).status).toBe(200);
-      // A write left on the main thread (the back office's) gives up at once, in Spanish.
-      const login = await postJson(`${server.url}/admin/api/sesion`, { usuario: 'nadie', contrasena: 'x' });
-      expect(login.status).toBe(503);
-      expect(login.body.error).toMatch(/ocupada por otro programa/);
-      expect((await call(`${server.url}/api/auth/ping`)).status).toBe(200);
       other.exec('ROLLBACK');
       expect((await uploading).body.syncedOrdenes).toEqual(['ord_lk1']);
+
+      // The back office's writes go to the writer too: a failed owner login is answered all the same.
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare("INSERT INTO settings (key, value) VALUES ('otro_proceso_2', '1')").run();
+      const login = await postJson(`${server.url}/admin/api/sesion`, { usuario: 'nadie', contrasena: 'x' });
+      expect(login.status).toBe(401);
+      expect((await call(`${server.url}/api/auth/ping`)).status).toBe(200);
+      other.exec('ROLLBACK');
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();
