@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { ConfigError, readAdminConfig } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
+import { listConflicts } from './floor.ts';
 import { countRecords, listRecords, RECORD_KINDS, type RecordKind } from './records.ts';
 import { audit } from './backoffice/audit.ts';
 import { CatalogError, importCatalog } from './backoffice/catalog.ts';
@@ -41,6 +42,8 @@ export const ADMIN_USAGE = `Uso: npm run admin -- [--data-dir DIR] <comando> ...
                                             vuelve a valer y sube sus ventas pendientes
   registros [turnos|movimientos|ordenes] [--limite N]
                                             lista los últimos registros recibidos
+  conflictos                                lista las copias rechazadas: registros enviados por una
+                                            tablet cuando ya los tenía otra
 
 Una contraseña escrita como "-" se lee de la entrada estándar (así no queda en el historial).
 La carpeta de datos también se toma de ORVENTO_DATA_DIR (por defecto ./data).
@@ -153,6 +156,17 @@ const COMMANDS: Record<string, Command> = {
       }
     }
   },
+};
+
+COMMANDS.conflictos = (db, args, io) => {
+  positionals(args, 0, 'conflictos');
+  const rows = listConflicts(db);
+  if (rows.length === 0) io.print('No hay conflictos.');
+  for (const c of rows) {
+    const folio = typeof c.record.folio_local === 'string' ? `  folio=${c.record.folio_local}` : '';
+    const estado = typeof c.record.estado === 'string' ? `  estado=${c.record.estado}` : '';
+    io.print(`${c.id}\t${c.kind}/${c.uuid}${folio}${estado}  enviado por ${c.tablet}, lo tiene ${c.owner ?? '(nadie)'}  recibido ${c.received_at}`);
+  }
 };
 
 const RECORD_FIELDS: Record<RecordKind, string[]> = {

@@ -15,6 +15,7 @@ import { registerBackoffice } from './backoffice/routes.ts';
 import { ConfigError, DEFAULT_HOST, DEFAULT_ORIGINS, DEFAULT_PORT, type ServerOptions } from './config.ts';
 import { openDatabase } from './db.ts';
 import { errorBody, handleError, notFoundHandler } from './errors.ts';
+import { FloorPush } from './floorPush.ts';
 import { registerPrinting } from './printing/index.ts';
 import { registerApi } from './routes.ts';
 import { type DemoCredentials, seedDemoIfEmpty } from './seed.ts';
@@ -43,7 +44,13 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   try {
     writer = await WriterThread.start({ dataDir: options.dataDir, maxPageCount: options.dbMaxPages, readers: options.readerThreads });
     const ownWriter = writer;
+    const push = new FloorPush();
     app = buildFastify(options);
+    // Streams end first: closing waits for no tablet's open stream.
+    app.addHook('preClose', (done) => {
+      push.close();
+      done();
+    });
     app.addHook('onClose', async () => {
       await ownWriter.close();
       db.close();
@@ -67,7 +74,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     // The server's own address is known once it listens (port 0 picks one).
     const corsOrigins = new Set([...(options.allowedOrigins ?? DEFAULT_ORIGINS), ...publicOrigin(options)]);
     await app.register(cors, { delegator: corsDelegator(corsOrigins) });
-    registerApi(app, db, { writer, now: options.now ?? Date.now });
+    registerApi(app, db, { writer, now: options.now ?? Date.now, push });
     await registerBackoffice(app, db, {
       secure: options.tlsCertPath !== undefined, now: options.now ?? Date.now, write: (change) => ownWriter.backoffice(change),
     });

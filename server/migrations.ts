@@ -117,6 +117,42 @@ export const MIGRATIONS: readonly Migration[] = [
     `),
   },
   { version: 3, what: 'cuentas del dueño, bitácora y tablas de reportes', up: addBackofficeTables },
+  {
+    version: 4,
+    what: 'órdenes traídas de otra tablet y copias rechazadas',
+    up: (db) => db.exec(`
+      -- Every pass of every tablet reads the restaurant's open orders.
+      CREATE INDEX ordenes_estado ON ordenes(estado);
+
+      -- An order moved from one tablet to another; the tablet it left learns
+      -- it from here at its next pass, even once the order is charged.
+      CREATE TABLE traspasos (
+        id              INTEGER PRIMARY KEY AUTOINCREMENT,
+        uuid            TEXT NOT NULL,
+        from_tablet_id  INTEGER NOT NULL REFERENCES tablets(id),
+        to_tablet_id    INTEGER NOT NULL REFERENCES tablets(id),
+        revision        INTEGER,
+        at              TEXT NOT NULL
+      );
+      CREATE INDEX traspasos_from ON traspasos(from_tablet_id, at);
+
+      -- A tablet's copy of a record another tablet owns: kept whole, never
+      -- merged, for the owner of the restaurant to settle.
+      CREATE TABLE conflictos (
+        id              INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind            TEXT NOT NULL,
+        uuid            TEXT NOT NULL,
+        tablet_id       INTEGER NOT NULL REFERENCES tablets(id),
+        owner_tablet_id INTEGER REFERENCES tablets(id),
+        revision        INTEGER,
+        record          TEXT NOT NULL,
+        received_at     TEXT NOT NULL,
+        settled_at      TEXT
+      );
+      -- The same copy sent again (its answer lost) is kept once.
+      CREATE UNIQUE INDEX conflictos_copia ON conflictos(kind, uuid, tablet_id, revision);
+    `),
+  },
 ];
 
 /** A database made by a newer server than this one; it is left untouched. */

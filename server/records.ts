@@ -3,6 +3,7 @@
 // holding the newest version received.
 import { type ReportRow, reportRowOf, writeReportRow } from './backoffice/reportRows.ts';
 import { type Db, nowIso, stmt } from './db.ts';
+import { keepConflict } from './floor.ts';
 
 export type RecordKind = 'turnos' | 'movimientos' | 'ordenes';
 export const RECORD_KINDS: readonly RecordKind[] = ['turnos', 'movimientos', 'ordenes'];
@@ -136,6 +137,8 @@ export interface StoredBatch {
   foreign: ForeignRecord[];
   /** Records written; the rest of `taken` the server already held in a newer version. */
   written: number;
+  /** Whether an order was written: the other tablets' floor changed. */
+  floorChanged: boolean;
 }
 
 /**
@@ -143,13 +146,15 @@ export interface StoredBatch {
  * record older than the stored version is taken without being stored: the
  * server already holds a newer one, and the tablet marks a record uploaded
  * only while it is still the version it sent. A record is owned by the
- * tablet that first uploaded it; another tablet's copy is left out of the
- * answer, so that tablet keeps it and the refusal is seen in the log.
+ * tablet that first uploaded it (or that brought the order over since);
+ * another tablet's copy is left out of the answer, listed as refused, and
+ * kept whole as a conflict for the owner of the restaurant to settle.
  */
 export function storePreparedIn(db: Db, tabletId: number, batch: PreparedBatch, receivedAt = nowIso()): StoredBatch {
   const taken: StoredUuids = { turnos: [], movimientos: [], ordenes: [] };
   const foreign: ForeignRecord[] = [];
   let written = 0;
+  let floorChanged = false;
   for (const kind of RECORD_KINDS) {
     const upsert = stmt(db, upsertSql(kind));
     const owner = stmt(db, `SELECT tablet_id FROM ${kind} WHERE uuid = ?`).pluck();
@@ -158,17 +163,22 @@ export function storePreparedIn(db: Db, tabletId: number, batch: PreparedBatch, 
       if (upsert.run(uuid, tabletId, batch.device_id, ...values, receivedAt, receivedAt).changes > 0) {
         writeReportRow(db, batch.reports[kind][i] ?? null, tabletId);
         written++;
+        if (kind === 'ordenes') floorChanged = true;
         seen.add(uuid);
         continue;
       }
       // Not written: either the server holds a newer copy, or the row is another tablet's.
       const ownerId = owner.get(uuid) as number | null;
-      if (ownerId !== tabletId && ownerId !== null) foreign.push({ kind, uuid, ownerTabletId: ownerId });
-      else seen.add(uuid);
+      if (ownerId !== tabletId && ownerId !== null) {
+        const refused = { kind, uuid, ownerTabletId: ownerId };
+        foreign.push(refused);
+        // The copy's revision and JSON text close its prepared row.
+        keepConflict(db, tabletId, refused, values.at(-2) ?? null, String(values.at(-1)), receivedAt);
+      } else seen.add(uuid);
     }
     taken[kind] = [...seen];
   }
-  return { taken, foreign, written };
+  return { taken, foreign, written, floorChanged };
 }
 
 /** Prepares and stores a batch in a transaction of its own: all of it, or nothing when it throws. */

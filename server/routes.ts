@@ -1,4 +1,5 @@
-// The four calls the tablets make. Authorised calls are refused in onRequest,
+// The calls the tablets make: the four of every pass, the floor of the other
+// tablets with its push, and bringing an order over from another tablet. Authorised calls are refused in onRequest,
 // before their body is read. The main thread only reads the database; every
 // write goes to the writer thread, so a ping or a catalogue never waits on a
 // write lock or on another tablet's upload.
@@ -6,6 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { errorBody } from './errors.ts';
 import { enrolmentWait } from './enrolLimits.ts';
+import { readPiso, whereRecordsAre } from './floor.ts';
+import type { FloorPush } from './floorPush.ts';
 import { businessName, readCatalog, readTabletAccount } from './restaurant.ts';
 import { newActivationToken, tokenDigest, verifyPassword } from './secrets.ts';
 import { type Tablet, authenticateTablet } from './tablets.ts';
@@ -48,9 +51,21 @@ const SEEN_EVERY_MS = 60_000;
 export interface ApiOptions {
   writer: WriterThread;
   now: () => number;
+  push: FloorPush;
 }
 
-export function registerApi(app: FastifyInstance, db: Db, { writer, now }: ApiOptions): void {
+const takeoverSchema = {
+  type: 'object',
+  required: ['uuid', 'revision'],
+  properties: {
+    uuid: { type: 'string', minLength: 1, maxLength: 200 },
+    // The revision the tablet saw; null for an order of a build without revisions.
+    revision: { type: ['integer', 'null'], minimum: 1 },
+    turno_uuid: { type: ['string', 'null'], maxLength: 200 },
+  },
+} as const;
+
+export function registerApi(app: FastifyInstance, db: Db, { writer, now, push }: ApiOptions): void {
   app.decorateRequest('tablet', null);
   const lastSeen = new Map<number, number>();
 
@@ -115,6 +130,39 @@ export function registerApi(app: FastifyInstance, db: Db, { writer, now }: ApiOp
 
   app.get('/api/pos/bootstrap', { onRequest: requireTablet }, () => ({ success: true, ...readCatalog(db) }));
 
+  // The open orders of the other tablets, with the server's time so the tablet can tell their age.
+  app.get<{ Querystring: { desde?: string } }>('/api/pos/piso', {
+    onRequest: requireTablet,
+    schema: { querystring: { type: 'object', properties: { desde: { type: 'string', maxLength: 40 } } } },
+  }, (request) => {
+    const at = now();
+    return { success: true, server_time: new Date(at).toISOString(), ...readPiso(db, authorisedTablet(request).id, at, request.query.desde) };
+  });
+
+  app.get('/api/pos/piso/eventos', { onRequest: requireTablet }, (request, reply) => {
+    const tablet = authorisedTablet(request);
+    reply.hijack();
+    // Headers set so far (CORS, security) go out with the stream's own.
+    push.subscribe(tablet.id, reply.raw, reply.getHeaders());
+  });
+
+  app.post<{ Body: { uuid: string; revision: number | null; turno_uuid?: string | null } }>(
+    '/api/pos/traer-orden',
+    { onRequest: requireTablet, schema: { body: takeoverSchema } },
+    async (request, reply) => {
+      const tablet = authorisedTablet(request);
+      const { uuid, revision, turno_uuid: turnoUuid } = request.body;
+      const result = await writer.takeOver(tablet.id, uuid, revision, turnoUuid ?? null);
+      if (result.kind === 'refused') {
+        request.log.info({ tablet: tablet.id, uuid, code: result.code }, 'orden no traída');
+        return reply.code(result.status).send(errorBody(result.message, result.code));
+      }
+      request.log.info({ tablet: tablet.id, uuid }, 'orden traída de otra tablet');
+      push.floorChanged(tablet.id);
+      return { success: true, orden: result.orden };
+    },
+  );
+
   // In a context of its own, where JSON bodies stay bytes: the writer thread parses them.
   void app.register((scope, _opts, next) => {
     scope.removeContentTypeParser('application/json');
@@ -127,6 +175,7 @@ export function registerApi(app: FastifyInstance, db: Db, { writer, now }: ApiOp
       const ms = Math.round(performance.now() - started);
       if (stored.kind === 'refused') return refuse(request, reply, tablet, stored, ms);
       logUpload(request, tablet, stored, ms);
+      if (stored.floorChanged) push.floorChanged(tablet.id);
       const { taken } = stored;
       return {
         success: true,
@@ -134,6 +183,8 @@ export function registerApi(app: FastifyInstance, db: Db, { writer, now }: ApiOp
         syncedMovimientos: taken.movimientos,
         syncedOrdenes: taken.ordenes,
         message: `Sincronizados ${taken.turnos.length} corte(s), ${taken.ordenes.length} venta(s) y ${taken.movimientos.length} movimiento(s).`,
+        // Records that another tablet holds: refused one by one, each kept on the server as a conflict.
+        rechazados: whereRecordsAre(db, stored.foreign),
       };
     });
     next();

@@ -11,6 +11,7 @@ import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { runBackofficeWrite } from './backoffice/writes.ts';
 import { type Db, nowIso, openDatabase } from './db.ts';
 import { clearEnrolmentFailures, recordEnrolmentFailure } from './enrolLimits.ts';
+import { traerOrdenIn } from './floor.ts';
 import { storePreparedIn } from './records.ts';
 import { enrolTablet, touchTablet } from './tablets.ts';
 import type { WriterData, WriterReply, WriterRequest, WriteRefusal } from './writerProtocol.ts';
@@ -112,6 +113,11 @@ function run(db: Db, job: Job, receivedAt: string): WriterReply {
     case 'seen':
       touchTablet(db, job.tabletId, minute(receivedAt));
       return { id: job.id, kind: 'done' };
+    case 'takeover': {
+      const result = traerOrdenIn(db, job.tabletId, job.uuid, job.revision, job.turnoUuid, receivedAt);
+      if (result.kind === 'taken') return { id: job.id, kind: 'taken', orden: result.orden };
+      return { id: job.id, kind: 'refused', status: result.status, message: result.message, code: result.code };
+    }
     case 'backoffice':
       return { id: job.id, kind: 'backoffice', outcome: runBackofficeWrite(db, job.change) };
   }

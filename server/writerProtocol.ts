@@ -1,7 +1,7 @@
 // The messages between the server's main thread and its writer thread.
 import type { MessagePort } from 'node:worker_threads';
 import type { BackofficeOutcome, BackofficeWrite } from './backoffice/writes.ts';
-import type { ForeignRecord, PreparedBatch, StoredUuids } from './records.ts';
+import type { ForeignRecord, PreparedBatch, StoredUuids, SyncRecord } from './records.ts';
 import type { Tablet } from './tablets.ts';
 
 export interface WriterData {
@@ -25,6 +25,7 @@ export type WriterRequest =
   | { id: number; op: 'enrol'; deviceUuid: string; alias: string; tokenSha256: string; username: string; address: string }
   | { id: number; op: 'enrolFailed'; username: string; address: string; at: string }
   | { id: number; op: 'seen'; tabletId: number }
+  | { id: number; op: 'takeover'; tabletId: number; uuid: string; revision: number | null; turnoUuid: string | null }
   | { id: number; op: 'backoffice'; change: BackofficeWrite }
   | { id: number; op: 'close' };
 
@@ -37,7 +38,8 @@ export interface WriteRefusal {
 }
 
 export type WriterReply =
-  | { id: number; kind: 'stored'; taken: StoredUuids; foreign: ForeignRecord[]; written: number; deviceId: string; ms: number }
+  | { id: number; kind: 'stored'; taken: StoredUuids; foreign: ForeignRecord[]; written: number; floorChanged: boolean; deviceId: string; ms: number }
+  | { id: number; kind: 'taken'; orden: SyncRecord }
   | { id: number; kind: 'enrolled'; tablet: Tablet }
   | { id: number; kind: 'done' }
   | { id: number; kind: 'backoffice'; outcome: BackofficeOutcome }

@@ -115,6 +115,13 @@ export class WriterThread {
     throw new Error(`Respuesta inesperada del proceso de escritura: ${reply.kind}`);
   }
 
+  /** Brings an order to `tabletId`; refused with the reason when the rules do not allow it. */
+  async takeOver(tabletId: number, uuid: string, revision: number | null, turnoUuid: string | null): Promise<Extract<WriterReply, { kind: 'taken' }> | Refused> {
+    const reply = await this.send({ op: 'takeover', tabletId, uuid, revision, turnoUuid });
+    if (reply.kind === 'taken' || reply.kind === 'refused') return reply;
+    throw new Error(`Respuesta inesperada del proceso de escritura: ${reply.kind}`);
+  }
+
   async enrolFailed(username: string, address: string, at: string): Promise<void> {
     await this.send({ op: 'enrolFailed', username, address, at });
   }

@@ -72,13 +72,13 @@ export function openSession(db: Db, ownerId: number, nowMs: number): { token: st
  * The live session of a cookie's token, read only; undefined when unknown or
  * idle too long. `touchSession` then restarts its idle time.
  */
-export function readSession(db: Db, token: string, nowMs: number): (Session & { tokenSha256: string }) | undefined {
+export function readSession(db: Db, token: string, nowMs: number): (Session & { tokenSha256: string; ultimoUsoMs: number }) | undefined {
   const tokenSha256 = tokenDigest(token);
   const row = stmt(db, `SELECT s.csrf, s.ultimo_uso_ms, p.usuario FROM sesiones_propietario s
                         JOIN propietarios p ON p.id = s.propietario_id WHERE s.token_sha256 = ?`)
     .get(tokenSha256) as { csrf: string; ultimo_uso_ms: number; usuario: string } | undefined;
   if (row === undefined || nowMs - row.ultimo_uso_ms > SESSION_IDLE_MS) return undefined;
-  return { usuario: row.usuario, csrf: row.csrf, tokenSha256 };
+  return { usuario: row.usuario, csrf: row.csrf, tokenSha256, ultimoUsoMs: row.ultimo_uso_ms };
 }
 
 /** Restarts a live session's idle time; an expired one stays expired (it is removed instead). */

@@ -10,6 +10,7 @@ import type { Db } from '../db.ts';
 import { errorBody, handleError } from '../errors.ts';
 import { listOperadores } from '../restaurant.ts';
 import { tokenDigest, verifyPassword } from '../secrets.ts';
+import { listConflicts } from '../floor.ts';
 import { listAudit } from './audit.ts';
 import { CATALOG_SCHEMA_PATH, storedCatalog } from './catalog.ts';
 import { type CsvDecimal, exportCsv } from './csv.ts';
@@ -49,6 +50,7 @@ const TEXTS = {
 } as const;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const TOUCH_EVERY_MS = 60_000;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -94,7 +96,8 @@ const operadorSchema = {
 
 export async function registerBackoffice(app: FastifyInstance, db: Db, options: BackofficeOptions): Promise<void> {
   const now = options.now ?? Date.now;
-  const write = options.write ?? ((change: BackofficeWrite) => Promise.resolve(runBackofficeWrite(db, change)));
+  // A failure of the write becomes a rejection, which the route answers as an error.
+  const write = options.write ?? ((change: BackofficeWrite) => new Promise<BackofficeOutcome>((resolve) => resolve(runBackofficeWrite(db, change))));
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'));
 
   await app.register(async (scope) => {
@@ -139,8 +142,11 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
         return;
       }
       request.owner = { usuario: session.usuario, csrf: session.csrf };
-      // The idle time restarts in the writer; the request does not wait for it.
-      write({ kind: 'touch', tokenSha256: session.tokenSha256, nowMs: at }).catch(() => undefined);
+      // The idle time restarts in the writer, at most once a minute, and the request
+      // does not wait for it: reading a report costs no write each time.
+      if (at - session.ultimoUsoMs >= TOUCH_EVERY_MS) {
+        write({ kind: 'touch', tokenSha256: session.tokenSha256, nowMs: at }).catch(() => undefined);
+      }
       done();
     });
 
@@ -265,6 +271,8 @@ export async function registerBackoffice(app: FastifyInstance, db: Db, options: 
 
     // ---- Tablets -----------------------------------------------------------------
     scope.get('/tablets', () => ({ success: true, tablets: tabletsResumen(db) }));
+    // Copies refused because another tablet held their record, for the owner to settle.
+    scope.get('/conflictos', () => ({ success: true, conflictos: listConflicts(db) }));
 
     const tabletId = (id: string): number => (/^\d+$/.test(id) ? Number(id) : 0);
     scope.post<{ Params: { id: string }; Body: { alias: string } }>('/tablets/:id/nombre', {

@@ -33,3 +33,36 @@ export function mesaInfo(mesa: Pick<Mesa, 'zona_nombre' | 'capacidad'>, ord: Pic
 export function takeawayOrders(abiertas: readonly Orden[]): Orden[] {
   return abiertas.filter((o) => o.canal === 'para_llevar');
 }
+
+// ── Orders held by other tablets ────────────────────────────────────────
+
+/** An open order of another tablet, as the floor last fetched holds it. */
+export interface Ajena {
+  uuid: string;
+  tablet: string;
+  revision: number | null;
+  orden: Orden;
+}
+
+/** The other tablets' open orders on a table, as the server listed them (newest first). */
+export function ajenasDeMesa(ajenas: readonly Ajena[], mesaId: unknown): Ajena[] {
+  return ajenas.filter((a) => a.orden.canal === 'mesa' && sameId(a.orden.mesa_id, mesaId));
+}
+
+/** The other tablets' open takeaway and delivery orders. */
+export function takeawayAjenas(ajenas: readonly Ajena[]): Ajena[] {
+  return ajenas.filter((a) => a.orden.canal === 'para_llevar');
+}
+
+/** Below this age the floor counts as current and nothing is said of it. */
+const AL_DIA_MS = 60_000;
+
+/** How old what is shown of the other tablets is, once it is a minute old; undefined while current. */
+export function edadDelPiso(recibidoMs: number | undefined, nowMs: number): string | undefined {
+  if (recibidoMs === undefined) return undefined;
+  const ms = nowMs - recibidoMs;
+  if (ms < AL_DIA_MS) return undefined;
+  const min = Math.floor(ms / 60_000);
+  const edad = min < 60 ? `${min} min` : `${Math.floor(min / 60)} h ${min % 60} min`;
+  return `Lo que se ve de otras tablets es de hace ${edad}: sin conexión con la VPS desde entonces.`;
+}

@@ -8,15 +8,16 @@ import * as comandero from './comandero.ts';
 import * as impresion from './impresion.ts';
 import * as lockScreen from './lockScreen.ts';
 import * as mesas from './mesas.ts';
+import * as otraTablet from './otraTablet.ts';
 import type { Shell } from './shell.ts';
 import type { TabKey } from './state.ts';
 import * as vault from './vault.ts';
 
 /** The terminal as its controls see it: every screen's needs, and the few operations of the shell. */
 export type ControlsHost = activation.ActivationHost & lockScreen.LockScreenHost & comandero.ComanderoHost & mesas.MesasHost
-  & checkout.CheckoutHost & caja.CajaHost & vault.VaultHost & impresion.ImpresionHost & {
-    readonly sync: Pick<SyncEngine, 'trySyncNow'>;
-    readonly shell: Pick<Shell, 'reportError' | 'ignoreWhileRunning'>;
+  & checkout.CheckoutHost & caja.CajaHost & vault.VaultHost & impresion.ImpresionHost & otraTablet.OtraTabletHost & {
+    readonly sync: Pick<SyncEngine, 'trySyncNow' | 'traerOrden'>;
+    readonly shell: Pick<Shell, 'reportError' | 'ignoreWhileRunning' | 'toast' | 'startPass'>;
     switchTab(tab: TabKey): Promise<void>;
     showLockScreen(): void;
   };
@@ -59,6 +60,11 @@ const ACTIONS: Record<string, Handler> = {
   tapMesa: (app, arg) => mesas.tapMesa(app, Number(arg)),
   newTakeaway: (app) => mesas.newTakeaway(app),
   openExistingByUuid: (app, arg) => mesas.openExistingByUuid(app, arg, 'llevar'),
+  // Another tablet's order
+  showAjena: (app, arg) => mesas.showAjenaByUuid(app, arg),
+  closePiso: (app) => otraTablet.closePiso(app),
+  nextAjena: (app) => otraTablet.nextAjena(app),
+  traerOrden: (app) => otraTablet.traerOrden(app),
   // Checkout
   setTip: (app, arg) => checkout.setTip(app, Number(arg)),
   setPayMethod: (app, arg) => checkout.setPayMethod(app, arg),

@@ -57,6 +57,21 @@ export function fill(node: Element, ...children: Child[]): void {
   append(node, children);
 }
 
+/**
+ * Draws a list again keeping every element that has not changed. A tap whose
+ * press and release land on two different elements clicks neither, so a list
+ * drawn anew under a finger (the tables map after a pass) would lose the tap.
+ */
+export function refill(node: Element, ...children: Element[]): void {
+  const old = [...node.children];
+  children.forEach((child, i) => {
+    const kept = old[i];
+    if (!kept) node.appendChild(child);
+    else if (!kept.isEqualNode(child)) kept.replaceWith(child);
+  });
+  for (const extra of old.slice(children.length)) extra.remove();
+}
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = document.getElementById(id);
   if (!node) throw new Error(`Falta el elemento #${id} en la pantalla`);

@@ -130,7 +130,25 @@ export async function printTest(app: ImpresionHost): Promise<void> {
   await app.printing.encolar([{ uuid: app.printing.sello().uuid(), tipo: 'recibo', titulo: 'Prueba de impresión', creado_en: app.printing.sello().ahora(), documento: hoja.documento() }]);
 }
 
-export function retryPrint(app: ImpresionHost): void {
+/**
+ * "Reintentar". A direct printer the browser could not find again by itself (a
+ * Bluetooth printer where the browser keeps no list of paired devices) is asked
+ * for once more: the tap is what lets the browser open its chooser.
+ */
+export async function retryPrint(app: ImpresionHost): Promise<void> {
+  const a = app.printing.ajustes;
+  if (a.tipo === 'bluetooth' || a.tipo === 'usb' || a.tipo === 'serial') {
+    const printer = app.printing.impresoras.directPrinter(a.tipo);
+    await printer.reconnect(a.dispositivo).catch(() => undefined);
+    if (!printer.isConnected()) {
+      try {
+        const dispositivo = await printer.pair();
+        await app.printing.guardarAjustes({ ...a, dispositivo });
+      } catch (err) {
+        app.shell.reportError(err, 'No se encontró la impresora');
+      }
+    }
+  }
   app.printing.cola.retry();
 }
 

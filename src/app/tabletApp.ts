@@ -21,6 +21,8 @@ import * as indicators from './indicators.ts';
 import * as lockScreen from './lockScreen.ts';
 import * as impresion from './impresion.ts';
 import * as mesas from './mesas.ts';
+import * as otraTablet from './otraTablet.ts';
+import type { Ajena } from './board.ts';
 import { Printing, type PrintingDeps } from './printing.ts';
 import { Shell, type Dialogs } from './shell.ts';
 import type { CheckoutState, DraftOrder, LockField, TabKey } from './state.ts';
@@ -28,7 +30,7 @@ import type { CheckoutState, DraftOrder, LockField, TabKey } from './state.ts';
 export interface AppDeps {
   db: OfflineDB;
   sync: SyncEngine;
-  platform: Pick<Platform, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'afterNextFrame' | 'IntersectionObserver' | 'fetch'>;
+  platform: Pick<Platform, 'now' | 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'afterNextFrame' | 'IntersectionObserver' | 'fetch'>;
   dialogs: Dialogs;
   /** The page and its print call, for the system's print dialog. */
   printDialog: PrintingDeps['dialog'];
@@ -81,6 +83,7 @@ export class TabletApp {
   lockFocusField: LockField = 'lock-num';
   draft: DraftOrder = initialDraft();
   checkout: CheckoutState = checkout.initialCheckout();
+  ajenaAbierta: { ajena: Ajena; deLaMesa: readonly Ajena[]; returnTab: TabKey } | undefined = undefined;
 
   /** Warnings about this start, kept for the first unlock when nobody is at the terminal yet. */
   private startWarnings: string[] = [];
@@ -91,7 +94,7 @@ export class TabletApp {
     this.platform = deps.platform;
     this.dialogs = deps.dialogs;
     this.defaultServerUrl = deps.defaultServerUrl;
-    this.shell = new Shell(deps.platform, () => void this.sync.trySyncNow(false));
+    this.shell = new Shell(deps.platform, () => this.sync.syncSoon());
     this.autoLock = new AutoLock({
       platform: deps.platform,
       sessionActive: () => this.activeOperator !== undefined,
@@ -195,6 +198,17 @@ export class TabletApp {
     if (this.activeOperator) byId('hdr-biz').textContent = nombreNegocio(this.catalog, 'Orvento POS');
   }
 
+  /** The other tablets' orders changed: the map or the board, when showing, is drawn again. */
+  async onFloorChanged(): Promise<void> {
+    if (!this.activeOperator) return;
+    const tab = this.activeTab;
+    if (tab !== 'mesas' && tab !== 'llevar') return;
+    const piso = await mesas.readPiso(this);
+    if (this.activeTab !== tab) return;
+    if (tab === 'mesas') mesas.drawMesas(this, piso);
+    else mesas.drawTakeaway(this, piso);
+  }
+
   forceReturnToActivation(msg?: string): void {
     activationScreen.forceReturnToActivation(this, msg);
   }
@@ -210,7 +224,16 @@ export class TabletApp {
   }
 
   showLockScreen(): void {
+    otraTablet.closePiso(this);
     lockScreen.showLockScreen(this);
+  }
+
+  showAjena(ajena: Ajena, returnTab: TabKey, deLaMesa?: readonly Ajena[]): void {
+    void otraTablet.showAjena(this, ajena, returnTab, deLaMesa);
+  }
+
+  nowMs(): number {
+    return this.platform.now().getTime();
   }
 
   refreshSyncIndicators(): Promise<void> {
@@ -273,19 +296,22 @@ export class TabletApp {
         await showDrawn('panel-caja');
         break;
     }
-    await this.refreshSyncIndicators();
+    // The pills follow the panel without holding it: a tap's guard lasts until
+    // switchTab returns, and a tap on the panel just shown must not be ignored
+    // while the pills are still being read.
+    void this.refreshSyncIndicators().catch(() => undefined);
   }
 
   /** Reads what a tab's panel shows; the drawing it returns runs once the catalogue is in. */
   private async readTab(key: TabKey): Promise<(() => void) | undefined> {
     switch (key) {
       case 'mesas': {
-        const abiertas = await this.db.getOrdenesAbiertas();
-        return () => mesas.drawMesas(this, abiertas);
+        const piso = await mesas.readPiso(this);
+        return () => mesas.drawMesas(this, piso);
       }
       case 'llevar': {
-        const abiertas = await this.db.getOrdenesAbiertas();
-        return () => mesas.drawTakeaway(this, abiertas);
+        const piso = await mesas.readPiso(this);
+        return () => mesas.drawTakeaway(this, piso);
       }
       case 'caja': {
         const data = await caja.readCajaPanel(this);

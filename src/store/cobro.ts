@@ -4,6 +4,7 @@ import type { StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { placement, putTracked, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
+import { refuseIfElsewhere } from './piso.ts';
 import { encolarEn, type ImpresionAlCobrar } from './impresion.ts';
 import { COLA_IMPRESION, type StoreName } from './schema.ts';
 import { nuevaRevision } from './revision.ts';
@@ -109,6 +110,7 @@ export async function cobrarOrden(ctx: StoreContext, ordenUuid: unknown, pago: P
       readWholeCentShift(t),
     ]);
     if (!orden) return undefined;
+    refuseIfElsewhere(orden);
     const yaPagada = orden.estado === 'pagada';
     const ordenWas = placement('ordenes', orden);
     // Opened before the amounts are checked: a refused split leaves it open.

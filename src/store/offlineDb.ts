@@ -12,6 +12,7 @@ import * as cobro from './cobro.ts';
 import * as impresion from './impresion.ts';
 import type { ImpresionAlCerrar, ImpresionAlCobrar, ImpresionAlGuardar, TrabajoNuevo } from './impresion.ts';
 import * as ordenes from './ordenes.ts';
+import * as piso from './piso.ts';
 import * as queue from './syncQueue.ts';
 import * as turnos from './turnos.ts';
 import type {
@@ -323,6 +324,31 @@ export class OfflineDB {
 
   getOrdenesAbiertas(): Promise<Orden[]> {
     return ordenes.getOrdenesAbiertas(this.ctx);
+  }
+
+  // ── The floor of the other tablets ────────────────────────────────────
+
+  /** The other tablets' open orders as last fetched, with when. */
+  getPisoLocal(): Promise<piso.PisoLocal | undefined> {
+    return piso.getPiso(this.ctx);
+  }
+
+  savePisoLocal(floor: piso.PisoLocal): Promise<void> {
+    return this.setKv(piso.PISO_KEY, floor);
+  }
+
+  /** Keeps the order only to read, saying where it went; see `marcarEnOtraTablet`. */
+  marcarEnOtraTabletLocal(ordenUuid: string, tablet: string, rechazada: boolean): Promise<Orden | undefined> {
+    return this.exclusive(() => piso.marcarEnOtraTablet(this.ctx, ordenUuid, tablet, rechazada));
+  }
+
+  /** The open shift's key for an order brought here; a cashier's opens one when none is open. */
+  turnoParaTraerLocal(usuarioNombre: unknown, abrir: boolean): Promise<string | undefined> {
+    return this.exclusive(() => piso.turnoParaTraer(this.ctx, usuarioNombre, abrir));
+  }
+
+  guardarOrdenTraidaLocal(orden: Orden): Promise<Orden> {
+    return this.exclusive(() => piso.guardarOrdenTraida(this.ctx, orden));
   }
 
   // ── Print queue ───────────────────────────────────────────────────────

@@ -5,6 +5,7 @@ import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { imprimirAlGuardar, type ImpresionAlGuardar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
+import { refuseIfElsewhere } from './piso.ts';
 import { COLA_IMPRESION, COMANDAS_ENVIADAS, KV, ORDENES_ABIERTAS, TURNO_ESTADO, type StoreName } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { getOpenTurno, recalcularEn } from './turnos.ts';
@@ -66,6 +67,7 @@ function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined, im
 
 export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, impresion?: ImpresionAlGuardar): Promise<Orden> {
   const stored = await getOrden(ctx, textOr(payload.uuid, ''));
+  refuseIfElsewhere(stored);
   const turno = await getOpenTurno(ctx);
 
   const lines = Array.isArray(payload.items) ? payload.items : [];
@@ -141,6 +143,7 @@ export async function cancelarOrden(ctx: StoreContext, ordenUuid: unknown, motiv
   await ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
     const orden = (await promisify(t.objectStore('ordenes').get(ordenUuid))) as Orden | undefined;
     if (!orden) return;
+    refuseIfElsewhere(orden);
     const was = placement('ordenes', orden);
     orden.estado = 'cancelada';
     orden.cancelada_motivo = textOr(motivo, '');

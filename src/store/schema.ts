@@ -32,6 +32,8 @@ export const KV = {
   tabletActivation: 'tablet_activation',
   /** The shift whose stored totals equal a full recalculation over whole-cent amounts only, so a charge may add to them; null names none. */
   wholeCentShift: 'turno_totales_en_centavos',
+  /** The other tablets' open orders as last fetched (`PisoLocal`); never uploaded. */
+  floor: 'piso',
 } as const;
 
 // ── Web Locks, shared by every tab of the terminal on this tablet ──

@@ -114,7 +114,8 @@ export interface Movimiento {
   revision?: number;
 }
 
-export type EstadoOrden = 'abierta' | 'por_cobrar' | 'pagada' | 'cancelada';
+/** `traspasada`: an open order that another tablet took over; this tablet keeps it only to read. */
+export type EstadoOrden = 'abierta' | 'por_cobrar' | 'pagada' | 'cancelada' | 'traspasada';
 export type Canal = 'mesa' | 'para_llevar' | 'mostrador';
 export type TipoEntrega = 'comedor' | 'recoger' | 'domicilio' | 'plataforma';
 export type MetodoPago = '' | 'efectivo' | 'tarjeta' | 'transferencia' | 'mixto';
@@ -163,6 +164,12 @@ export interface Orden {
   synced_at?: string;
   /** Raised on every local write (see revision.ts); absent on records of older builds until their next write. */
   revision?: number;
+  /** The tablet that holds the order now, once it went there; this copy is then only read. */
+  en_otra_tablet?: string;
+  /** When this tablet learned that the order went elsewhere. */
+  cedida_en?: string;
+  /** When the server refused this tablet's copy of it (kept there as a conflict). */
+  rechazada_en?: string;
 }
 
 /** A line as the order taker hands it over; every value is read leniently. */

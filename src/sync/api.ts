@@ -267,7 +267,7 @@ export type UploadOutcome =
   | { kind: 'refused'; status: number; error: string }
   | UploadAccepted;
 
-export type UploadAccepted = { kind: 'accepted'; message: string } & SyncedIds;
+export type UploadAccepted = { kind: 'accepted'; message: string; rechazados?: Rechazo[] } & SyncedIds;
 
 /** "{alias} ({device id})", the name the server's reports show for the tablet. */
 function uploadDeviceLabel(tablet: unknown, deviceId: string): string {
@@ -356,5 +356,101 @@ export async function uploadBatch(
   if (turnos) accepted.syncedTurnos = turnos;
   if (movimientos) accepted.syncedMovimientos = movimientos;
   if (ordenes) accepted.syncedOrdenes = ordenes;
+  const rechazados = rechazosOf(fields.rechazados);
+  if (rechazados.length > 0) accepted.rechazados = rechazados;
   return accepted;
+}
+
+// ---------------------------------------------------------------------------
+// The floor: the other tablets' open orders, and bringing one of them here
+
+/** A record of an upload that the server refused on its own: another tablet holds it. */
+export interface Rechazo {
+  kind: 'turnos' | 'movimientos' | 'ordenes';
+  uuid: string;
+  /** The name of the tablet that holds it. */
+  tablet: string;
+  /** Its state on the server, when it has one. */
+  estado: string;
+}
+
+function rechazosOf(value: unknown): Rechazo[] {
+  const kinds = ['turnos', 'movimientos', 'ordenes'] as const;
+  return (Array.isArray(value) ? value : []).filter(isObject).flatMap((r): Rechazo[] => {
+    const kind = kinds.find((k) => k === r.kind);
+    const uuid = fieldText(r.uuid);
+    return kind && uuid ? [{ kind, uuid, tablet: fieldText(r.tablet), estado: fieldText(r.estado) }] : [];
+  });
+}
+
+/** An open order of another tablet, as the server holds it. */
+export interface OrdenAjena {
+  uuid: string;
+  tablet: string;
+  revision: number | null;
+  orden: Fields;
+}
+
+export interface FloorAnswer {
+  server_time: string;
+  ordenes: OrdenAjena[];
+  /** This tablet's orders that went to another tablet since the newest move it had seen: uuid, where to, and when. */
+  cedidas: { uuid: string; tablet: string; at: string }[];
+}
+
+export type FloorOutcome = { kind: 'floor'; floor: FloorAnswer } | { kind: 'failed'; error: string };
+
+const FLOOR_TIMEOUT_MS = 6500;
+const TAKEOVER_TIMEOUT_MS = 8000;
+
+/** The open orders of the other tablets; a server without the call (an older one) fails it like any refusal. */
+export async function fetchFloor(base: string, token: string, desde: string, deps: ApiDeps): Promise<FloorOutcome> {
+  const exchange = await request(deps, {
+    url: `${base}/api/pos/piso${desde ? `?desde=${encodeURIComponent(desde)}` : ''}`,
+    method: 'GET',
+    headers: { Authorization: `Tablet ${token}`, ...CLIENT_HEADER },
+    timeoutMs: FLOOR_TIMEOUT_MS,
+    readBody: isOk,
+  });
+  if (exchange.kind === 'no_answer') return { kind: 'failed', error: redactToken(exchange.error, token) };
+  const fields = fieldsOf(exchange.body);
+  if (!isOk(exchange.status) || !isSet(fields.success)) return { kind: 'failed', error: `HTTP ${exchange.status}` };
+  const ordenes = (Array.isArray(fields.ordenes) ? fields.ordenes : []).filter(isObject).flatMap((o): OrdenAjena[] => {
+    const uuid = fieldText(o.uuid);
+    if (!uuid || !isObject(o.orden)) return [];
+    return [{ uuid, tablet: fieldText(o.tablet), revision: typeof o.revision === 'number' ? o.revision : null, orden: o.orden }];
+  });
+  const cedidas = (Array.isArray(fields.cedidas) ? fields.cedidas : []).filter(isObject)
+    .map((c) => ({ uuid: fieldText(c.uuid), tablet: fieldText(c.tablet), at: fieldText(c.at) }))
+    .filter((c) => c.uuid !== '');
+  return { kind: 'floor', floor: { server_time: fieldText(fields.server_time), ordenes, cedidas } };
+}
+
+export type TakeoverOutcome = { kind: 'taken'; orden: Fields } | { kind: 'refused'; code: string; error: string } | { kind: 'no_answer'; error: string };
+
+/** Brings another tablet's order here: only when `revision` is the one the server holds. */
+export async function takeOverOrder(
+  base: string,
+  token: string,
+  req: { uuid: string; revision: number | null; turno_uuid: string | null },
+  deps: ApiDeps,
+): Promise<TakeoverOutcome> {
+  const exchange = await request(deps, {
+    url: `${base}/api/pos/traer-orden`,
+    method: 'POST',
+    headers: { ...JSON_HEADER, Authorization: `Tablet ${token}`, ...CLIENT_HEADER },
+    body: JSON.stringify(req),
+    timeoutMs: TAKEOVER_TIMEOUT_MS,
+  });
+  if (exchange.kind === 'no_answer') return { kind: 'no_answer', error: redactToken(exchange.error, token) };
+  const fields = fieldsOf(exchange.body);
+  if (isOk(exchange.status) && isSet(fields.success) && isObject(fields.orden) && fieldText(fields.orden.uuid) === req.uuid) {
+    return { kind: 'taken', orden: fields.orden };
+  }
+  return { kind: 'refused', code: fieldText(fields.code), error: redactToken(fieldText(fields.error), token) || `HTTP ${exchange.status}` };
+}
+
+/** The push's address: an event stream that only says the floor changed. */
+export function floorEventsRequest(base: string, token: string): { url: string; headers: Record<string, string> } {
+  return { url: `${base}/api/pos/piso/eventos`, headers: { Authorization: `Tablet ${token}`, ...CLIENT_HEADER, Accept: 'text/event-stream' } };
 }

@@ -35,7 +35,7 @@ export async function uploadInParts(
   taken: (accepted: UploadAccepted, part: SyncPayload) => Promise<void>,
 ): Promise<UploadOutcome> {
   const parts = [payload];
-  const all: Required<Omit<UploadAccepted, 'kind' | 'message'>> = { syncedTurnos: [], syncedMovimientos: [], syncedOrdenes: [] };
+  const all: Required<Omit<UploadAccepted, 'kind' | 'message' | 'rechazados'>> = { syncedTurnos: [], syncedMovimientos: [], syncedOrdenes: [] };
   let sent = 0;
   let message = '';
   let tooBig: UploadOutcome | undefined;

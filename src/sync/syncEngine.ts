@@ -5,7 +5,8 @@
 import type { Platform, TimerHandle } from '../shared/platform.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import { KV, SYNC_PASS_LOCK } from '../store/schema.ts';
-import type { CartaItem, Catalog, Mesa, Operador, Seccion, TabletActivation, Zona } from '../store/types.ts';
+import type { CartaItem, Catalog, Mesa, Operador, Orden, Seccion, TabletActivation, Zona } from '../store/types.ts';
+import { FloorLink } from './floor.ts';
 import {
   cleanUrl,
   enrolTablet,
@@ -27,6 +28,8 @@ export interface SyncApp {
   onCatalogRefreshed(): Promise<void> | void;
   toast(msg: string, kind: ToastKind): void;
   forceReturnToActivation(msg: string): void;
+  /** After a pass that found the floor (the other tablets' orders, or this tablet's that left) changed. */
+  onFloorChanged?(): Promise<void> | void;
 }
 
 export interface SyncState {
@@ -77,7 +80,7 @@ const NO_APP: SyncApp = {
 };
 
 /** How the network part of a pass ended, before the engine acts on it. */
-type PassEnd = { kind: 'ok'; uploaded: UploadAccepted | null; logged: string } | { kind: 'revoked'; error: string } | { kind: 'failed'; error: string };
+type PassEnd = { kind: 'ok'; uploaded: UploadAccepted | null; logged: string; floorChanged: boolean } | { kind: 'revoked'; error: string } | { kind: 'failed'; error: string };
 
 type Fields = Record<string, unknown>;
 
@@ -127,6 +130,9 @@ export class SyncEngine {
   private offlineTicks = 0;
   /** A pass made while the flag said offline reached the server: the flag is wrong until it changes. */
   private flagDisproved = false;
+  private readonly floor: FloorLink;
+  /** A save or the push asked for a pass while one ran: another follows it. */
+  private passAgain = false;
 
   constructor(deps: SyncEngineDeps) {
     this.db = deps.db;
@@ -139,6 +145,34 @@ export class SyncEngine {
       clearTimeout: (h) => platform.clearTimeout(h),
     };
     if (deps.timeouts) this.api.timeouts = deps.timeouts;
+    this.floor = new FloorLink(deps.db, this.api, platform, () => platform.now().getTime(), {
+      pushed: () => this.syncSoon(),
+      tell: (text) => this.app.toast(text, 'error'),
+    });
+  }
+
+  /**
+   * Brings another tablet's order here, linked to this tablet's open shift
+   * (a cashier's opens one when none is, as a charge would); fails with the
+   * text for the operator.
+   */
+  async traerOrden(uuid: string, revision: number | null, usuarioNombre: string, abrirTurno: boolean): Promise<Orden> {
+    const online = !this.simulatedOffline && this.platform.connectivity.isOnline();
+    const activation = online ? presentActivation(await this.db.getKv(KV.tabletActivation)) : undefined;
+    // Without a server to ask, nothing is written here: no shift is opened for an order that cannot come.
+    const turno = activation ? await this.db.turnoParaTraerLocal(usuarioNombre, abrirTurno) : undefined;
+    return this.floor.traer(activation && cleanUrl(activation.server_url), activation?.activation_token, { uuid, revision }, turno);
+  }
+
+  /**
+   * A pass now or, when one is running, one right after it. A save asks for
+   * this, and so does the floor's push: dropped as busy, the save's upload
+   * (and with it the other tablets' view of the table) would wait for the
+   * next tick of the timer.
+   */
+  syncSoon(): void {
+    if (this.isSyncing) this.passAgain = true;
+    else this.startInBackground(false);
   }
 
   setApp(app: SyncApp): void {
@@ -261,7 +295,11 @@ export class SyncEngine {
     }
     // Admitted with no wait since the check above, so two passes of this tab never overlap.
     this.isSyncing = true;
-    const result = this.withPassLock(manual);
+    const result = this.withPassLock(manual).finally(() => {
+      if (!this.passAgain) return;
+      this.passAgain = false;
+      this.startInBackground(false);
+    });
     if (!flagOffline) return result;
     return result.then((end) => {
       // A pass that never ran (busy) proves nothing either way.
@@ -349,15 +387,18 @@ export class SyncEngine {
       case 'revoked':
         return this.revoked(end.error);
       case 'failed':
+        this.floor.stopListening();
         return this.failed(manual, end.error);
       case 'ok':
         break;
     }
+    this.floor.listen(base, token);
     this.isOnlineServer = true;
     this.isSyncing = false;
     this.notifyUI();
     try {
       await this.app.onCatalogRefreshed();
+      if (end.floorChanged) await this.app.onFloorChanged?.();
     } catch {
       // The pass reached the server; a screen that fails to redraw does not undo that.
     }
@@ -371,9 +412,12 @@ export class SyncEngine {
     const payload = await this.db.getPendingSyncPayload();
     let uploaded: UploadAccepted | null = null;
     let logged = '';
+    let refused = false;
     if (payload.totalCount > 0) {
-      const outcome = await uploadInParts(payload, (part) => uploadBatch(base, token, tablet, part, this.api), (accepted, part) =>
-        this.db.markSynced(syncedLists(accepted), part));
+      const outcome = await uploadInParts(payload, (part) => uploadBatch(base, token, tablet, part, this.api), async (accepted, part) => {
+        await this.db.markSynced(syncedLists(accepted), part);
+        if (await this.floor.refused(accepted.rechazados)) refused = true;
+      });
       switch (outcome.kind) {
         case 'revoked':
           return { kind: 'revoked', error: outcome.error };
@@ -385,9 +429,10 @@ export class SyncEngine {
           logged = await this.logUpload(outcome);
       }
     }
+    const floorChanged = (await this.floor.pull(base, token)) || refused;
     const pull = await this.pullCatalogFromServer(base, token);
     if (pull.kind === 'revoked' || pull.kind === 'failed') return pull;
-    return { kind: 'ok', uploaded, logged };
+    return { kind: 'ok', uploaded, logged, floorChanged };
   }
 
   /** Logs what the server took (each part was marked as it was taken); returns the log text. */

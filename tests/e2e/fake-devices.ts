@@ -12,8 +12,9 @@ export interface DeviceLog {
   chooser: number;
 }
 
-export async function installFakePrinters(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/** `bluetoothGetDevices: false` is a browser that keeps no list of paired Bluetooth devices (Chrome on Android by default). */
+export async function installFakePrinters(page: Page, { bluetoothGetDevices = true } = {}): Promise<void> {
+  await page.addInitScript((btList: boolean) => {
     const logs: Record<string, { writes: number[][]; chooser: number }> = {
       usb: { writes: [], chooser: 0 }, serial: { writes: [], chooser: 0 }, bluetooth: { writes: [], chooser: 0 },
     };
@@ -100,10 +101,10 @@ export async function installFakePrinters(page: Page): Promise<void> {
           pair('bluetooth');
           return Promise.resolve(btDevice);
         },
-        getDevices: () => Promise.resolve(paired('bluetooth') ? [btDevice] : []),
+        ...(btList ? { getDevices: () => Promise.resolve(paired('bluetooth') ? [btDevice] : []) } : {}),
       },
     });
-  });
+  }, bluetoothGetDevices);
 }
 
 export function deviceLog(page: Page, kind: DeviceKind): Promise<DeviceLog> {

@@ -52,6 +52,8 @@ type Mode =
   | { kind: 'hold-uploads'; held: (() => Promise<void>)[] };
 
 const UPLOAD_PATH = '/api/pos/sync-batch';
+/** The floor's push: a stream, passed through as it flows and cut with the link. */
+const EVENTS_PATH = '/api/pos/piso/eventos';
 // Hop-by-hop headers are the link's own business; the body is sent whole with its length.
 const HOP_HEADERS = new Set(['connection', 'keep-alive', 'transfer-encoding', 'content-length']);
 
@@ -84,6 +86,7 @@ export class FaultProxy {
   private mode: Mode = { kind: 'pass' };
   private readonly server: http.Server;
   private readonly upstreamPort: number;
+  private readonly streams = new Set<http.ServerResponse>();
 
   private constructor(server: http.Server, upstreamPort: number) {
     this.server = server;
@@ -113,6 +116,13 @@ export class FaultProxy {
   /** The link is down: every connection is reset as it arrives. */
   cut(): void {
     this.mode = { kind: 'cut' };
+    for (const res of this.streams) res.socket?.destroy();
+    this.streams.clear();
+  }
+
+  /** How many event streams run through the link now. */
+  get openStreams(): number {
+    return this.streams.size;
   }
 
   /**
@@ -180,6 +190,10 @@ export class FaultProxy {
     if (this.mode.kind === 'cut') {
       req.socket.destroy();
       if (req.url === UPLOAD_PATH) this.record(Buffer.from('{}'), 'refused');
+      return;
+    }
+    if (req.method === 'GET' && req.url === EVENTS_PATH) {
+      this.stream(req, res);
       return;
     }
     const body = await readBody(req);
@@ -264,6 +278,33 @@ export class FaultProxy {
     // reused connection dies without an answer, which would hide the faults.
     res.writeHead(answer.status, { ...answer.headers, 'content-length': answer.body.length, connection: 'close' });
     res.end(answer.body);
+  }
+
+  /** Passes an event stream through as it flows, until either end or the link's cut closes it. */
+  private stream(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (!HOP_HEADERS.has(name) && value !== undefined) headers[name] = value;
+    }
+    const upstream = http.request(
+      { host: '127.0.0.1', port: this.upstreamPort, method: 'GET', path: req.url, headers, agent: false },
+      (answer) => {
+        const kept: http.OutgoingHttpHeaders = {};
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (!HOP_HEADERS.has(name) && value !== undefined) kept[name] = value;
+        }
+        res.writeHead(answer.statusCode ?? 502, kept);
+        this.streams.add(res);
+        answer.pipe(res);
+        answer.on('error', () => res.socket?.destroy());
+      },
+    );
+    upstream.on('error', () => req.socket.destroy());
+    res.on('close', () => {
+      this.streams.delete(res);
+      upstream.destroy();
+    });
+    upstream.end();
   }
 
   /** Sends the request to the server; undefined when nothing listens there or it hangs up. */

@@ -84,3 +84,29 @@ test('once set, a thermal printer prints with the network cut after a restart: i
   expect(report[1]?.trim()).toBe('REPORTE PARCIAL DE CAJA');
   expect((await deviceLog(page, 'usb')).chooser).toBe(0);
 });
+
+test('a Bluetooth printer the browser cannot find again by itself: the report waits, and "Reintentar" asks for it once more and prints', async ({ page, restaurant }) => {
+  await installFakePrinters(page, { bluetoothGetDevices: false });
+  await enrol(page, restaurant);
+  await unlock(page, CAJERO);
+  await page.click('#btn-impresion');
+  await page.selectOption('#imp-tipo', 'bluetooth');
+  await page.click('#btn-imp-pair');
+  await expect(page.locator('#imp-device')).toHaveText('Emparejada: BlueTooth Printer');
+  await page.click('#btn-imp-save');
+
+  await page.reload();
+  await unlock(page, CAJERO);
+  await page.click('#tab-btn-caja');
+  await page.click('#btn-print-reporte');
+  await expect(page.locator('#print-queue-count')).toHaveText('1', { timeout: 20_000 });
+  await page.click('#btn-impresion');
+  const failing = page.locator('#imp-cola-list .print-job.failing');
+  await expect(failing.locator('.print-job-meta')).toHaveText('La impresora Bluetooth no está conectada. Enciéndela y toca "Reintentar".');
+  expect(await deviceBytes(page, 'bluetooth')).toHaveLength(0);
+
+  await failing.getByRole('button', { name: 'Reintentar' }).click();
+  await expect.poll(async () => decodeEscPos(await deviceBytes(page, 'bluetooth')).cuts, { timeout: 15_000 }).toBe(1);
+  expect((await deviceLog(page, 'bluetooth')).chooser).toBe(1);
+  await expect(page.locator('#print-queue-count')).toBeHidden();
+});

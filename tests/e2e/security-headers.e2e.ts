@@ -25,9 +25,9 @@ test('the terminal runs under its content security policy without a violation', 
   await enrol(page, restaurant, 'Caja CSP');
   await unlock(page, CAJERO);
   await expect(page.locator('#screen-app')).toBeVisible();
-  // A pass against the server, under connect-src: the pill says it reached the server.
-  await expect(page.locator('#btn-sync-status')).toHaveAttribute('data-state', 'online');
-  await expect(page.locator('#btn-sync-status')).toContainText('VPS EN LÍNEA');
+  // A pass that uploads, under connect-src: the shift opened at the unlock reaches the server at
+  // the next periodic pass, which may take a while on a loaded machine.
+  await expect(page.locator('#btn-sync-status')).toHaveText('VPS EN LÍNEA • Sincronizado', { timeout: 30_000 });
   expect(violations).toEqual([]);
 });
 

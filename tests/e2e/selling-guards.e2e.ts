@@ -2,6 +2,7 @@
 // writes are under way does nothing, a failing disk loses nothing typed, and
 // a stalled server never holds the screen up.
 import type { Page } from '@playwright/test';
+import { DB_NAME, PENDIENTES_ORDENES } from '../../src/store/schema.ts';
 import type { Orden, Turno } from '../../src/store/types.ts';
 import { CAJERO, MESERO, enrol, expect, storeRecords, test, unlock, writeLocalStore } from './fixtures.ts';
 import {
@@ -89,6 +90,75 @@ test.describe('a second tap while the first is being written does nothing', () =
     expect(prompts).toBe(1);
     expect((await orders(page))[0]).toMatchObject({ estado: 'cancelada', cancelada_motivo: `se fue (${CAJERO.tag})` });
   });
+});
+
+/**
+ * From the moment the save's notice shows, a write holds the upload queue for
+ * `ms` (as a pass marking records uploaded does), so the pills of the screen the
+ * save leads to wait for it.
+ */
+async function holdQueueAfterNotice(page: Page, ms: number): Promise<void> {
+  await page.evaluate(
+    async ({ name, store, ms }) => {
+      const req = indexedDB.open(name);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(new Error('no se pudo abrir la base'));
+      });
+      const watch = new MutationObserver(() => {
+        watch.disconnect();
+        const until = performance.now() + ms;
+        const queue = db.transaction(store, 'readwrite').objectStore(store);
+        const spin = (): void => {
+          if (performance.now() < until) queue.get('nadie').onsuccess = spin;
+        };
+        spin();
+      });
+      watch.observe(document.getElementById('toast-box') as HTMLElement, { childList: true });
+    },
+    { name: DB_NAME, store: PENDIENTES_ORDENES, ms },
+  );
+}
+
+test('a tap on the screen a save leads to is answered while its pills still wait on the store', async ({ page, restaurant }) => {
+  await enrol(page, restaurant);
+  await unlock(page, CAJERO);
+  await tableDraft(page);
+  await holdQueueAfterNotice(page, 2_000);
+  await page.click('#cmd-btn-guardar');
+  await expect(page.locator('#panel-mesas')).toBeVisible();
+  await mesaCard(page, 'Mesa 1').click();
+  const asked = answerNextPrompt(page, 'se fue');
+  await page.click('#cmd-btn-cancelar');
+  await asked;
+  await expect(toasts(page).filter({ hasText: 'Cuenta cancelada' })).toHaveCount(1);
+  expect((await orders(page))[0]).toMatchObject({ estado: 'cancelada' });
+});
+
+test('a table pressed while the map is drawn again still opens when released', async ({ page, restaurant }) => {
+  await enrol(page, restaurant);
+  await unlock(page, CAJERO);
+  const box = await mesaCard(page, 'Mesa 2').boundingBox();
+  if (!box) throw new Error('Mesa 2 no está en pantalla');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // The map is drawn again under the finger (here by a zone chosen elsewhere,
+  // as a pass does after the floor changes), then the finger is lifted.
+  await page.evaluate(async () => {
+    const grid = document.getElementById('mesas-grid') as HTMLElement;
+    const drawn = new Promise<void>((resolve) => {
+      const watch = new MutationObserver(() => {
+        watch.disconnect();
+        resolve();
+      });
+      watch.observe(grid, { childList: true });
+    });
+    document.querySelector<HTMLElement>('#zonas-pills .pill:nth-child(2)')?.click();
+    await drawn;
+  });
+  await page.mouse.up();
+  await expect(page.locator('#panel-comandero')).toBeVisible();
+  await expect(page.locator('#cmd-title')).toContainText('Mesa 2');
 });
 
 test.describe('a failing disk loses nothing typed', () => {

@@ -16,6 +16,10 @@ import { KV } from '../../src/store/schema.ts';
 
 const MENU = (DEFAULT_DEMO_CATALOG.menu ?? []).map((d) => d.nombre);
 const MESAS = (DEFAULT_DEMO_CATALOG.mesas ?? []).map((m) => m.nombre);
+// Each tablet seats tables of its own: a table the other tablet holds shows
+// busy here, and tapping it opens that order to read, not a new one.
+const MESAS_CAJA = ['Mesa 6', 'Mesa 5', 'Terraza 3', 'Terraza 2', 'Barra 2'];
+const mesasDe = (t: Tablet): string[] => (t.alias === 'Tablet Caja' ? MESAS_CAJA : MESAS.filter((m) => !MESAS_CAJA.includes(m)));
 const CLIENTES = ['Ana López', 'Beto Ruiz', 'Carla Méndez', 'Diego Soto', 'Elena Vargas'];
 const ENTREGAS = ['recoger', 'domicilio', 'plataforma'] as const;
 const BILLETES = [100, 200, 500, 1000] as const;
@@ -65,12 +69,12 @@ async function sell(t: Tablet, count: number, seq: { k: number }): Promise<void>
         await t.counterSale(lineas, cobroDe(k, { canal: 'mostrador', lineas }));
         break;
       case 1: {
-        const mesa = t.ledger.mesaLibre(MESAS);
+        const mesa = t.ledger.mesaLibre(mesasDe(t));
         await t.tableSale(mesa, lineas, cobroDe(k, { canal: 'mesa', lineas }));
         break;
       }
       case 4: {
-        const venta = await t.takeTable(t.ledger.mesaLibre(MESAS), lineas);
+        const venta = await t.takeTable(t.ledger.mesaLibre(mesasDe(t)), lineas);
         if (k % 13 === 10) await t.cancelTable(venta, 'Cliente se retiró');
         else await t.chargeTable(venta, cobroDe(k, venta));
         break;
@@ -275,7 +279,7 @@ test.describe('a day of service under faults', () => {
           await expect(b.toast('info', 'Pantalla bloqueada automáticamente por inactividad').last()).toBeVisible();
           await b.expectLocked();
           await b.as(MESERO);
-          const m = await b.takeTable(b.ledger.mesaLibre(MESAS), lineasDe(200));
+          const m = await b.takeTable(b.ledger.mesaLibre(mesasDe(b)), lineasDe(200));
           await b.preBill(m);
           await b.as(CAJERO);
           await b.chargeTable(m, { pago: { metodo: 'transferencia' } });
@@ -367,7 +371,7 @@ test.describe('a day of service under faults', () => {
       await settle(a, b);
       const slow = proxy.holdAnswers();
       const before = proxy.uploads.length;
-      const venta = await a.takeTable(a.ledger.mesaLibre(MESAS), lineasDe(450));
+      const venta = await a.takeTable(a.ledger.mesaLibre(mesasDe(a)), lineasDe(450));
       await expect.poll(() => proxy.uploads[before]?.status, 'the server has the open order').toBe(200);
       // Charged while the upload of its open version waits for the answer.
       await a.chargeTable(venta, { pago: { metodo: 'tarjeta' } });
@@ -413,7 +417,7 @@ test.describe('a day of service under faults', () => {
         (async () => {
           const folios = await a.kv(KV.folioSeq);
           const count = (await a.records('ordenes')).length;
-          const mesa = a.ledger.mesaLibre(MESAS);
+          const mesa = a.ledger.mesaLibre(mesasDe(a));
           await a.draftTable(mesa, lineasDe(600));
           await a.reload();
           await a.as(CAJERO);
@@ -458,7 +462,7 @@ test.describe('a day of service under faults', () => {
         })(),
         (async () => {
           await sell(b, 5, kb);
-          await b.takeTable(b.ledger.mesaLibre(MESAS), lineasDe(800));
+          await b.takeTable(b.ledger.mesaLibre(mesasDe(b)), lineasDe(800));
           await b.takeaway(lineasDe(801), 'Gil Peña', 'recoger');
           await b.closeShift(15.5, 2);
         })(),

@@ -1,13 +1,21 @@
 // "Tablets": each tablet's name, last upload and what the server holds of it;
-// renaming, unlinking and linking again.
+// renaming, unlinking and linking again; and the conflicts: copies a tablet
+// sent of an order another tablet held by then.
 import { byId, el, fill } from '../../app/dom.ts';
 import type { Page, PageContext } from '../context.ts';
-import { instantText, table } from '../view.ts';
+import { instantText, money, str, table } from '../view.ts';
 
 interface Tablet {
   id: number; device_uuid: string; alias_tablet: string; activated_at: string; last_seen_at: string | null; revoked_at: string | null;
   ultima_subida: string | null; registros: { turnos: number; movimientos: number; ordenes: number };
 }
+
+interface Conflicto {
+  id: number; kind: string; uuid: string; tablet: string; owner: string | null; revision: number | null; received_at: string;
+  record: Record<string, unknown>;
+}
+
+const KINDS: Record<string, string> = { ordenes: 'Orden', turnos: 'Corte', movimientos: 'Movimiento' };
 
 export function tabletsPage(ctx: PageContext): Page {
   const act = (label: string, cls: string, action: () => Promise<void>): HTMLButtonElement => {
@@ -52,6 +60,16 @@ export function tabletsPage(ctx: PageContext): Page {
             await load();
           })) },
     ], tablets, { empty: 'No hay tablets activadas.', id: 'tablets-lista' }));
+    const { conflictos } = await ctx.api.get<{ conflictos: Conflicto[] }>('/conflictos');
+    fill(byId('conflictos-tabla'), table<Conflicto>([
+      { title: 'Recibido', value: (c) => instantText(c.received_at, zone) },
+      { title: 'Registro', value: (c) => `${KINDS[c.kind] ?? c.kind} ${str(c.record.folio_local) || c.uuid}` },
+      { title: 'Mesa / cliente', value: (c) => str(c.record.mesa_nombre) || str(c.record.cliente_nombre) },
+      { title: 'Estado enviado', value: (c) => str(c.record.estado) },
+      { title: 'Total enviado', value: (c) => (c.kind === 'ordenes' ? money(c.record.total) : ''), num: true },
+      { title: 'Lo envió', value: (c) => c.tablet },
+      { title: 'La tiene', value: (c) => c.owner ?? '—' },
+    ], conflictos, { empty: 'No hay conflictos.', id: 'conflictos-lista' }));
   }
   return { show: load };
 }

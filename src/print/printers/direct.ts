@@ -106,6 +106,16 @@ export class DirectPrinter {
     });
   }
 
+  /** Whether the printer is connected now (paired in this page, or found again). */
+  isConnected(): boolean {
+    return this.connected !== undefined;
+  }
+
+  /** Looks for the remembered device again, without asking the user. */
+  async reconnect(remembered: DeviceInfo | undefined): Promise<void> {
+    if (!this.connected && remembered) await this.until((x) => x.reconnect(remembered));
+  }
+
   /** Asks the browser for a device; must run from a tap. */
   async pair(): Promise<DeviceInfo> {
     const device = await this.until((t) => t.connect());
@@ -115,7 +125,7 @@ export class DirectPrinter {
 
   async print(bytes: Uint8Array, remembered: DeviceInfo | undefined): Promise<void> {
     const t = await this.lib();
-    if (!this.connected && remembered) await this.until((x) => x.reconnect(remembered));
+    await this.reconnect(remembered);
     if (!this.connected) {
       throw new PrintError(remembered
         ? `La impresora ${NAMES[this.kind]} no está conectada. Enciéndela y toca "Reintentar".`

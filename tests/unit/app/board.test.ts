@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mesaState, mesaInfo, mesasInZona, openOrderOfMesa, takeawayOrders } from '../../../src/app/board.ts';
+import { type Ajena, ajenasDeMesa, edadDelPiso, mesaState, mesaInfo, mesasInZona, openOrderOfMesa, takeawayAjenas, takeawayOrders } from '../../../src/app/board.ts';
 import { DEFAULT_DEMO_CATALOG } from '../../../src/store/catalog.ts';
 import type { Mesa, Orden } from '../../../src/store/types.ts';
 
@@ -64,5 +64,32 @@ describe('the zone filter', () => {
     expect(ids('', mesas)).toEqual([1, 99]);
     expect(ids('1', mesas)).toEqual([1]);
     expect(ids('undefined', mesas)).toEqual([]);
+  });
+});
+
+describe('the other tablets\' orders', () => {
+  const ajena = (uuid: string, fields: Partial<Orden>): Ajena => ({ uuid, tablet: 'Barra', revision: 1, orden: open(uuid, fields) });
+  const ajenas = [
+    ajena('a', { mesa_id: 3 }),
+    ajena('b', { mesa_id: 3, estado: 'por_cobrar' }),
+    ajena('c', { canal: 'para_llevar', mesa_id: 3 }),
+    ajena('d', { mesa_id: '4' as unknown as number }),
+  ];
+
+  it('finds every table order of that table, in the order the server listed them, and the takeaway ones apart', () => {
+    expect(ajenasDeMesa(ajenas, 3).map((a) => a.uuid)).toEqual(['a', 'b']);
+    expect(ajenasDeMesa(ajenas, 4).map((a) => a.uuid)).toEqual(['d']);
+    expect(ajenasDeMesa(ajenas, 1)).toEqual([]);
+    expect(takeawayAjenas(ajenas).map((a) => a.uuid)).toEqual(['c']);
+  });
+
+  it.each<[string, number | undefined, number, string | undefined]>([
+    ['never fetched', undefined, 0, undefined],
+    ['just fetched', 1_000, 1_000, undefined],
+    ['59 s old', 0, 59_999, undefined],
+    ['a minute old', 0, 60_000, 'Lo que se ve de otras tablets es de hace 1 min: sin conexión con la VPS desde entonces.'],
+    ['an hour and five minutes old', 0, 65 * 60_000, 'Lo que se ve de otras tablets es de hace 1 h 5 min: sin conexión con la VPS desde entonces.'],
+  ])('says its age when %s', (_case, recibido, now, text) => {
+    expect(edadDelPiso(recibido, now)).toBe(text);
   });
 });

@@ -162,6 +162,7 @@ describe('sync-batch', () => {
       syncedMovimientos: ['mov_s1'],
       syncedOrdenes: ['ord_s1', 'ord_s2'],
       message: 'Sincronizados 1 corte(s), 2 venta(s) y 1 movimiento(s).',
+      rechazados: [],
     });
     const stored = withDb(server.dataDir, (db) => listRecords(db, 'ordenes').find((r) => r.uuid === 'ord_s2'));
     expect(stored).toMatchObject({ folio_local: 'TAB-SY01-0002', estado: 'abierta', gran_total: 229.5, device_id: 'Caja 1 (TAB-SY01)' });

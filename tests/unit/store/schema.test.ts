@@ -19,6 +19,7 @@ describe('the stored names', () => {
       serverUrl: 'server_url',
       tabletActivation: 'tablet_activation',
       wholeCentShift: 'turno_totales_en_centavos',
+      floor: 'piso',
     });
   });
 
