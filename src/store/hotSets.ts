@@ -2,7 +2,7 @@
 // goes through `putTracked`, which moves the record's key into or out of each
 // set of its store in the same transaction; the hot reads come from the sets.
 import { promisify } from './idb.ts';
-import { HOT_SETS, type HotSetName, type StoreName, type TrackedStore } from './schema.ts';
+import { HOT_SET_KEY, HOT_SETS, type HotSetName, type HotSetRecord, type StoreName, type TrackedStore } from './schema.ts';
 
 /** Whether `record` belongs in `set`: the value of the set's field is one of its values. */
 function holds(set: (typeof HOT_SETS)[number], record: object | undefined): boolean {
@@ -34,6 +34,68 @@ export function placement(store: TrackedStore, stored: object | undefined): Plac
 }
 
 /**
+ * What a transaction has changed in one set's record. The record is read
+ * once, and every change waits for that read: changes made together (a whole
+ * upload marked synced) are folded into one write, and each later change
+ * reads again only to be answered in turn, behind the writes before it.
+ */
+interface Pending {
+  members: Set<string> | undefined;
+  changes: { uuid: string; in: boolean }[];
+  reading: boolean;
+  readers: ((keys: string[]) => void)[];
+}
+
+const pendingBy = new WeakMap<IDBTransaction, Map<HotSetName, Pending>>();
+
+function pendingOf(t: IDBTransaction, set: HotSetName): Pending | undefined {
+  return pendingBy.get(t)?.get(set);
+}
+
+function membersOf(record: HotSetRecord | undefined): string[] {
+  return record?.uuids ?? [];
+}
+
+/** Reads the set's record, then applies the changes made since and writes it back, in `t`. */
+function settle(t: IDBTransaction, set: HotSetName, pending: Pending): void {
+  pending.reading = true;
+  const os = t.objectStore(set);
+  const request = os.get(HOT_SET_KEY) as IDBRequest<HotSetRecord | undefined>;
+  request.onsuccess = () => {
+    pending.reading = false;
+    const members = (pending.members ??= new Set(membersOf(request.result)));
+    for (const change of pending.changes) {
+      if (change.in) members.add(change.uuid);
+      else members.delete(change.uuid);
+    }
+    pending.changes = [];
+    // Plain string order is the store's key order (both compare UTF-16 code units).
+    const uuids = [...members].sort();
+    const record: HotSetRecord = { uuid: HOT_SET_KEY, uuids };
+    try {
+      os.put(record);
+    } catch {
+      // A write refused at once (the disk is full) must take the record's
+      // own write down with it, as a failed request would.
+      t.abort();
+      return;
+    }
+    const readers = pending.readers;
+    pending.readers = [];
+    for (const read of readers) read(uuids);
+  };
+}
+
+function change(t: IDBTransaction, set: HotSetName, uuid: string, isIn: boolean): void {
+  let sets = pendingBy.get(t);
+  if (!sets) pendingBy.set(t, (sets = new Map<HotSetName, Pending>()));
+  let pending = sets.get(set);
+  if (!pending) sets.set(set, (pending = { members: undefined, changes: [], reading: false, readers: [] }));
+  pending.changes.push({ uuid, in: isIn });
+  if (!pending.reading) settle(t, set, pending);
+}
+
+/**
  * Puts `record` into `store` and, in the same transaction (which must cover
  * the store's hot sets), its key into or out of each set where it no longer
  * is where `was` says the stored record was. Sets are written only when a
@@ -43,22 +105,22 @@ export function putTracked<T extends { uuid: string }>(t: IDBTransaction, store:
   const request = t.objectStore(store).put(record);
   setsOf(store).forEach((set, i) => {
     const now = holds(set, record);
-    if (now === (was[i] ?? false)) return;
-    const target = t.objectStore(set.name);
-    if (now) target.put({ uuid: record.uuid });
-    else target.delete(record.uuid);
+    if (now !== (was[i] ?? false)) change(t, set.name, record.uuid, now);
   });
   return request;
 }
 
-/** The keys in a hot set, in key order. */
-function keysIn(t: IDBTransaction, set: HotSetName): Promise<string[]> {
-  return promisify(t.objectStore(set).getAllKeys() as IDBRequest<string[]>);
+/** The keys in a hot set, in key order, as this transaction has left them so far. */
+export function keysIn(t: IDBTransaction, set: HotSetName): Promise<string[]> {
+  const pending = pendingOf(t, set);
+  if (pending?.reading) return new Promise((resolve) => pending.readers.push(resolve));
+  if (pending?.members) return Promise.resolve([...pending.members].sort());
+  return promisify(t.objectStore(set).get(HOT_SET_KEY) as IDBRequest<HotSetRecord | undefined>).then(membersOf);
 }
 
 /** How many records a hot set holds. */
-export function countIn(t: IDBTransaction, set: HotSetName): Promise<number> {
-  return promisify(t.objectStore(set).count());
+export async function countIn(t: IDBTransaction, set: HotSetName): Promise<number> {
+  return (await keysIn(t, set)).length;
 }
 
 /**

@@ -78,6 +78,22 @@ export type StoreName = 'kv' | 'turnos' | 'movimientos' | 'ordenes' | 'sync_logs
 /** The stores whose records the hot sets follow. */
 export type TrackedStore = 'turnos' | 'movimientos' | 'ordenes';
 
+/**
+ * Each hot set is one record under this key, holding its members' keys in key
+ * order, overwritten in place. A store of one key per member would be read
+ * as a key range, and the browser's storage keeps a deleted key's trace in
+ * that range for long: after a year of orders opened and charged, reading
+ * the few open ones would step over every order ever opened. One record is
+ * one point read however many keys have come and gone.
+ */
+export const HOT_SET_KEY = 'miembros';
+
+export interface HotSetRecord {
+  uuid: typeof HOT_SET_KEY;
+  /** The members' keys, in key order. */
+  uuids: string[];
+}
+
 /** The hot sets, each with the store it follows and the index the upgrade builds it from. */
 export const HOT_SETS: readonly { name: HotSetName; of: TrackedStore; from: { index: string; values: readonly string[] } }[] = [
   { name: ORDENES_ABIERTAS, of: 'ordenes', from: { index: 'estado', values: ['abierta', 'por_cobrar'] } },
@@ -150,17 +166,24 @@ export function upgradeSchema(db: IDBDatabase, upgrade: IDBTransaction): void {
 }
 
 /**
- * Puts into a new hot set the key of every record its index range holds now.
- * The requests are not awaited: the version change transaction stays open
- * until they are answered, and a failed one aborts the whole upgrade.
+ * Writes a new hot set's record with the key of every record its index range
+ * holds now. The requests are not awaited: the version change transaction
+ * stays open until they are answered, and a failed one aborts the whole
+ * upgrade.
  */
 function fillHotSet(upgrade: IDBTransaction, set: (typeof HOT_SETS)[number]): void {
-  const target = upgrade.objectStore(set.name);
   const index = upgrade.objectStore(set.of).index(set.from.index);
+  const found: string[] = [];
+  let waiting = set.from.values.length;
   for (const value of set.from.values) {
     const request = index.getAllKeys(value);
     request.onsuccess = () => {
-      for (const uuid of request.result) target.put({ uuid });
+      found.push(...(request.result as string[]));
+      waiting -= 1;
+      if (waiting > 0) return;
+      // Plain string order is the store's key order (both compare UTF-16 code units).
+      const record: HotSetRecord = { uuid: HOT_SET_KEY, uuids: found.sort() };
+      upgrade.objectStore(set.name).put(record);
     };
   }
 }

@@ -2,7 +2,7 @@
 import { readNumber, roundCents } from '../shared/format.ts';
 import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
-import { placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
+import { keysIn, placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { encolarEn, type ImpresionAlCerrar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
@@ -44,7 +44,7 @@ export function getTurnoKeys(ctx: StoreContext): Promise<TurnoKeys> {
     // stale entries; the queue does, and is read from its hot set.
     const [cerrados, pendientes] = await Promise.all([
       promisify(t.objectStore('turnos').index('estado').getAllKeys('cerrado')),
-      promisify(t.objectStore(PENDIENTES_TURNOS).getAllKeys()),
+      keysIn(t, PENDIENTES_TURNOS),
     ]);
     return { cerrados, pendientes };
   });

@@ -131,7 +131,8 @@ function requeue(queue: Queue): Promise<void> {
 function editPaidOrder(): Promise<void> {
   return withDb(async (idb) => {
     const read = idb.transaction(['turnos_abiertos', 'ordenes'], 'readonly');
-    const [turno] = await promisify(read.objectStore('turnos_abiertos').getAllKeys(null, 1));
+    const set = await promisify(read.objectStore('turnos_abiertos').get('miembros') as IDBRequest<{ uuids: string[] } | undefined>);
+    const turno = set?.uuids[0];
     if (turno === undefined) throw new Error('No open shift');
     const key = [turno, 'pagada'];
     const [orden] = await promisify(read.objectStore('ordenes').index('turno_estado').getAll(IDBKeyRange.bound(key, key), 1) as IDBRequest<Orden[]>);

@@ -7,7 +7,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { runAdmin } from '../../server/adminCommands.ts';
 import { createServer, type RunningServer } from '../../server/app.ts';
 import type { DemoCredentials } from '../../server/seed.ts';
-import { HOT_SETS } from '../../src/store/schema.ts';
+import { HOT_SET_KEY, HOT_SETS } from '../../src/store/schema.ts';
 
 export interface Restaurant {
   url: string;
@@ -120,11 +120,12 @@ export async function kv(page: Page, key: string): Promise<unknown> {
  */
 export async function writeLocalStore(page: Page, store: string, records: object[], options: { clear?: boolean } = {}): Promise<void> {
   // The terminal keeps small sets beside the records it follows (open orders,
-  // the upload queue); a record written here enters or leaves them as the
-  // terminal's own writes would make it.
+  // the upload queue), each one record of its members' keys in key order; a
+  // record written here enters or leaves them as the terminal's own writes
+  // would make it.
   const sets = HOT_SETS.filter((set) => set.of === store).map((set) => ({ name: set.name, field: set.from.index, values: [...set.from.values] }));
   await page.evaluate(
-    async ({ store, records, clear, sets }) => {
+    async ({ store, records, clear, sets, setKey }) => {
       const req = indexedDB.open('orvento_tablet_offline_v1');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         req.onsuccess = () => resolve(req.result);
@@ -133,19 +134,25 @@ export async function writeLocalStore(page: Page, store: string, records: object
       try {
         const t = db.transaction([store, ...sets.map((set) => set.name)], 'readwrite');
         const os = t.objectStore(store);
-        if (clear) {
-          os.clear();
-          for (const set of sets) t.objectStore(set.name).clear();
-        }
+        const members = await Promise.all(
+          sets.map(
+            (set) =>
+              new Promise<Set<string>>((resolve) => {
+                const get = t.objectStore(set.name).get(setKey);
+                get.onsuccess = () => resolve(new Set(clear ? [] : ((get.result as { uuids?: string[] } | undefined)?.uuids ?? [])));
+              }),
+          ),
+        );
+        if (clear) os.clear();
         for (const r of records) {
           os.put(r);
           const fields = r as Record<string, unknown>;
-          for (const set of sets) {
-            const hot = t.objectStore(set.name);
-            if (set.values.includes(fields[set.field] as string)) hot.put({ uuid: fields.uuid });
-            else hot.delete(fields.uuid as string);
-          }
+          sets.forEach((set, i) => {
+            if (set.values.includes(fields[set.field] as string)) members[i]?.add(fields.uuid as string);
+            else members[i]?.delete(fields.uuid as string);
+          });
         }
+        sets.forEach((set, i) => t.objectStore(set.name).put({ uuid: setKey, uuids: [...(members[i] ?? [])].sort() }));
         await new Promise<void>((resolve, reject) => {
           t.oncomplete = () => resolve();
           t.onabort = () => reject(new Error(`no se pudo escribir en ${store}`));
@@ -154,7 +161,7 @@ export async function writeLocalStore(page: Page, store: string, records: object
         db.close();
       }
     },
-    { store, records, clear: options.clear ?? false, sets },
+    { store, records, clear: options.clear ?? false, sets, setKey: HOT_SET_KEY },
   );
 }
 

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DB_NAME, DB_VERSION, OfflineDB } from '../../../src/store/offlineDb.ts';
 import { newestFirst } from '../../../src/store/ordering.ts';
 import type { Movimiento, Orden, OrdenPayload, Turno } from '../../../src/store/types.ts';
+import { countIn, keysIn, placement, putTracked, recordsIn, withHotSets } from '../../../src/store/hotSets.ts';
+import { inTransaction } from '../../../src/store/idb.ts';
 import { fullDisk, makeStore, testPlatform } from '../support/store.ts';
 
 // The hot sets must never disagree with the records: after every step, each
@@ -42,7 +44,15 @@ const abierta = (r: Rec): boolean => r.estado === 'abierta' || r.estado === 'por
 async function expectExact(db: OfflineDB, step: string): Promise<void> {
   const idb = await db.open();
   const records = await scan(db);
-  const inSet = async (set: string): Promise<string[]> => (await readAll<{ uuid: string }>(idb, set)).map((e) => e.uuid).sort();
+  // Each set is one record, its members' keys kept in key order; nothing else in its store.
+  const inSet = async (set: string): Promise<string[]> => {
+    const [record, ...more] = await readAll<{ uuid: string; uuids: string[] }>(idb, set);
+    expect(more, `${step}: ${set} holds one record`).toEqual([]);
+    if (!record) return [];
+    expect(record.uuid).toBe('miembros');
+    expect(record.uuids, `${step}: ${set} in key order`).toEqual([...record.uuids].sort());
+    return record.uuids;
+  };
   expect({
     ordenes_abiertas: await inSet('ordenes_abiertas'),
     turnos_abiertos: await inSet('turnos_abiertos'),
@@ -149,6 +159,25 @@ describe('the hot sets', () => {
     }
     // The walk went through every set: each held something at some point.
     expect((await scan(db)).ordenes.map((o) => o.estado).sort()).toEqual(['abierta', 'cancelada', 'pagada', 'pagada', 'pagada']);
+  });
+
+  it('answers a read from inside a writing transaction with the changes made before it', async () => {
+    const { db } = makeStore();
+    const idb = await db.open();
+    const orden = (uuid: string, estado: string): Orden => ({ uuid, estado, sync_status: 'pending', abierta_en: '2025-03-01 09:00:00' }) as unknown as Orden;
+    const t = idb.transaction(withHotSets('ordenes'), 'readwrite');
+    const seen = await inTransaction(t, async () => {
+      putTracked(t, 'ordenes', orden('ord_b', 'abierta'), placement('ordenes', undefined));
+      putTracked(t, 'ordenes', orden('ord_a', 'abierta'), placement('ordenes', undefined));
+      // Asked while the set's record is still being read: answered once the changes are in.
+      const early = await keysIn(t, 'ordenes_abiertas');
+      putTracked(t, 'ordenes', orden('ord_b', 'pagada'), placement('ordenes', orden('ord_b', 'abierta')));
+      const later = await keysIn(t, 'ordenes_abiertas');
+      putTracked(t, 'ordenes', orden('ord_c', 'por_cobrar'), placement('ordenes', undefined));
+      return { early, later, open: (await recordsIn<Orden>(t, 'ordenes_abiertas', 'ordenes')).map((o) => o.uuid), pending: await countIn(t, 'pendientes_ordenes') };
+    });
+    expect(seen).toEqual({ early: ['ord_a', 'ord_b'], later: ['ord_a'], open: ['ord_a', 'ord_c'], pending: 3 });
+    await expectExact(db, 'after the transaction');
   });
 
   describe('written in the record\'s own transaction', () => {

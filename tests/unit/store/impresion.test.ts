@@ -110,8 +110,9 @@ function layOutV3(factory: globalThis.IDBFactory, orden: Record<string, unknown>
     req.onsuccess = () => {
       const t = req.result.transaction(['ordenes', 'ordenes_abiertas', 'pendientes_ordenes'], 'readwrite');
       t.objectStore('ordenes').put(orden);
-      t.objectStore('ordenes_abiertas').put({ uuid: orden.uuid });
-      t.objectStore('pendientes_ordenes').put({ uuid: orden.uuid });
+      // Each hot set is one record of its members' keys.
+      t.objectStore('ordenes_abiertas').put({ uuid: 'miembros', uuids: [orden.uuid] });
+      t.objectStore('pendientes_ordenes').put({ uuid: 'miembros', uuids: [orden.uuid] });
       t.oncomplete = () => {
         req.result.close();
         resolve();

@@ -233,7 +233,7 @@ describe('listing orders', () => {
       // Written beside the store's own calls, so its open-orders set is written too.
       const t = idb.transaction(['ordenes', 'ordenes_abiertas'], 'readwrite');
       t.objectStore('ordenes').put(rara);
-      t.objectStore('ordenes_abiertas').put({ uuid: rara.uuid });
+      t.objectStore('ordenes_abiertas').put({ uuid: 'miembros', uuids: [rara.uuid, a.uuid].sort() });
       t.oncomplete = resolve;
     });
     expect((await db.getOrdenesAbiertas()).map((o) => o.uuid)).toEqual([a.uuid, 'ord_0']);
