@@ -203,8 +203,11 @@ export class TabletApp {
     if (!this.activeOperator) return;
     const tab = this.activeTab;
     if (tab !== 'mesas' && tab !== 'llevar') return;
+    const turn = this.tabTurn;
     const piso = await mesas.readPiso(this);
-    if (this.activeTab !== tab) return;
+    // A tab drawn meanwhile (after a save, say) read a newer floor than this
+    // one: drawing these reads over it would hide the order just saved.
+    if (this.activeTab !== tab || this.tabTurn !== turn) return;
     if (tab === 'mesas') mesas.drawMesas(this, piso);
     else mesas.drawTakeaway(this, piso);
   }
