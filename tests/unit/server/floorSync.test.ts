@@ -3,16 +3,14 @@
 // kept linked to the taker's shift, the tablet it left keeps it only to read,
 // a change it made before it knew is refused for that record alone, and the
 // push starts a pass by itself.
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { listConflicts, TRASPASO_TEXTS } from '../../../server/floor.ts';
 import { listRecords } from '../../../server/records.ts';
-import type { Platform, TimerHandle } from '../../../src/shared/platform.ts';
+import type { Platform } from '../../../src/shared/platform.ts';
 import { OfflineDB, StoreError } from '../../../src/store/offlineDb.ts';
 import { enOtraTabletMsg } from '../../../src/store/piso.ts';
 import { SyncEngine } from '../../../src/sync/syncEngine.ts';
-import { testClock } from '../support/store.ts';
+import { loopbackPlatform } from '../support/store.ts';
 import { DEMO_ACCOUNT, startTestServer, withDb, type TestServer } from './harness.ts';
 
 const stops: (() => Promise<void> | void)[] = [];
@@ -32,15 +30,8 @@ interface Options {
   calls?: string[];
 }
 
-function platform(factory: IDBFactory, { push = false, online = () => true, streamOpen, calls }: Options): Platform {
-  const clock = testClock();
-  return {
-    indexedDB: factory,
-    keyRange: IDBKeyRange,
-    storage: undefined,
-    now: clock.now,
-    randomUUID: () => randomUUID(),
-    random: () => Math.random(),
+function platform({ push = false, online = () => true, streamOpen, calls }: Options): Platform {
+  return loopbackPlatform({
     fetch: (input, init) => {
       calls?.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
       if (!String(input instanceof Request ? input.url : input).endsWith('/api/pos/piso/eventos')) return globalThis.fetch(input, init);
@@ -50,20 +41,12 @@ function platform(factory: IDBFactory, { push = false, online = () => true, stre
         return res;
       });
     },
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h),
-    setInterval: () => 0 as unknown as TimerHandle,
-    clearInterval: () => undefined,
-    afterNextFrame: (fn) => void globalThis.setTimeout(fn, 0),
-    IntersectionObserver: undefined,
     connectivity: { isOnline: online, subscribe: () => () => undefined },
-    locks: undefined,
-  };
+  });
 }
 
 async function tablet(url: string, alias: string, options: Options = {}) {
-  const factory = new IDBFactory();
-  const edge = platform(factory, options);
+  const edge = platform(options);
   const db = new OfflineDB(edge);
   const toasts: string[] = [];
   let floorChanges = 0;

@@ -1,15 +1,12 @@
 // The terminal's sync engine on a real tablet store against the real server:
 // an upload too big for the server is sent in halves until it is taken, and a
 // tablet unlinked with unsent sales uploads them once linked again.
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Platform, TimerHandle } from '../../../src/shared/platform.ts';
 import { OfflineDB } from '../../../src/store/offlineDb.ts';
 import { SyncEngine } from '../../../src/sync/syncEngine.ts';
 import { countRecords, listRecords } from '../../../server/records.ts';
 import { FaultProxy } from '../../e2e/fault-proxy.ts';
-import { testClock } from '../support/store.ts';
+import { loopbackPlatform } from '../support/store.ts';
 import { admin, DEMO_ACCOUNT, startTestServer, withDb, type TestServer } from './harness.ts';
 
 const stops: (() => Promise<void>)[] = [];
@@ -17,31 +14,8 @@ afterEach(async () => {
   for (const stop of stops.splice(0).reverse()) await stop();
 });
 
-function platform(factory: IDBFactory): Platform {
-  const clock = testClock();
-  return {
-    indexedDB: factory,
-    keyRange: IDBKeyRange,
-    storage: undefined,
-    now: clock.now,
-    randomUUID: () => randomUUID(),
-    random: () => Math.random(),
-    fetch: (...args) => globalThis.fetch(...args),
-    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-    clearTimeout: (h) => globalThis.clearTimeout(h),
-    // The tests run each pass themselves.
-    setInterval: () => 0 as unknown as TimerHandle,
-    clearInterval: () => undefined,
-    afterNextFrame: (fn) => void globalThis.setTimeout(fn, 0),
-    IntersectionObserver: undefined,
-    connectivity: { isOnline: () => true, subscribe: () => () => undefined },
-    locks: undefined,
-  };
-}
-
 async function tablet(url: string, alias: string) {
-  const factory = new IDBFactory();
-  const edge = platform(factory);
+  const edge = loopbackPlatform();
   const db = new OfflineDB(edge);
   const toasts: string[] = [];
   const engine = new SyncEngine({

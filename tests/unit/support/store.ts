@@ -2,7 +2,7 @@
 // clock and predictable UUIDs, so stored records can be compared exactly.
 import { IDBFactory, IDBKeyRange, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { OfflineDB, type StoreHooks, type StorePlatform } from '../../../src/store/offlineDb.ts';
-import type { LockManagerLike } from '../../../src/shared/platform.ts';
+import type { LockManagerLike, Platform, TimerHandle } from '../../../src/shared/platform.ts';
 
 export interface TestClock {
   now: () => Date;
@@ -56,6 +56,26 @@ export function testPlatform(overrides: Partial<StorePlatform> = {}): StorePlatf
     random: Math.random,
     locks: undefined,
     storage: undefined,
+    ...overrides,
+  };
+}
+
+/**
+ * A whole tablet's platform against a real loopback server: the real fetch and
+ * timers, a fresh fake IndexedDB, no periodic timer (each test runs its passes
+ * itself) and a device that believes it is online.
+ */
+export function loopbackPlatform(overrides: Partial<Platform> = {}): Platform {
+  return {
+    ...testPlatform({ now: testClock().now }),
+    fetch: (...args) => globalThis.fetch(...args),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h),
+    setInterval: () => 0 as unknown as TimerHandle,
+    clearInterval: () => undefined,
+    afterNextFrame: (fn) => void globalThis.setTimeout(fn, 0),
+    IntersectionObserver: undefined,
+    connectivity: { isOnline: () => true, subscribe: () => () => undefined },
     ...overrides,
   };
 }
