@@ -52,7 +52,11 @@ const MENU = DEFAULT_DEMO_CATALOG.menu ?? [];
 const MESEROS = ['#2 Mesero Demo', '#3 Ana Ruiz', '#4 Luis Ortega', '#5 Carla Díaz', '#1 Cajero Demo'];
 const METODOS = ['efectivo', 'efectivo', 'tarjeta', 'tarjeta', 'transferencia', 'mixto'];
 
-/** Seeds the year through storeBatch, a shift and its orders per batch, as tablets upload them. */
+/**
+ * Seeds the year through storeBatch as tablets live it: each shift is uploaded
+ * open with its orders just saved, then again once its orders are charged or
+ * cancelled, then once more closed, each copy with a higher revision.
+ */
 function seed(db: Db, orders: number): { tabletIds: number[]; someShift: string; someOrder: string } {
   const random = rng(42);
   const tabletIds = Array.from({ length: TABLETS }, (_, t) => enrolTablet(db, `TAB-B00${t}`, `Caja ${t + 1}`, `digest-${t}`).id);
@@ -88,7 +92,7 @@ function seed(db: Db, orders: number): { tabletIds: number[]; someShift: string;
         pago_tarjeta: estado === 'pagada' && metodo === 'tarjeta' ? subtotal + propina : 0,
         pago_transferencia: estado === 'pagada' && metodo === 'transferencia' ? subtotal + propina : 0,
         abierta_en: stamp(day, minutes), pagada_en: estado === 'pagada' ? stamp(day, minutes + 20) : undefined,
-        cancelada_motivo: estado === 'cancelada' ? 'Cancelada' : '', sync_status: 'pending',
+        cancelada_motivo: estado === 'cancelada' ? 'Cancelada' : '', sync_status: 'pending', revision: estado === 'abierta' ? 1 : 2,
       };
       if (estado === 'pagada') {
         ventas += subtotal;
@@ -101,11 +105,25 @@ function seed(db: Db, orders: number): { tabletIds: number[]; someShift: string;
       uuid, abierto_por_nombre: '#1 Cajero Demo', cerrado_por_nombre: '#1 Cajero Demo', fecha_apertura: stamp(day, 7 * 60 + 50),
       fecha_cierre: stamp(day, 23 * 60), fondo_inicial: 1500, ventas_efectivo: efectivo, total_ventas: ventas,
       entradas_efectivo_extra: 0, salidas_efectivo: 80, efectivo_esperado_caja: 1500 + efectivo - 80,
-      efectivo_contado_arqueo: contado, diferencia_arqueo: contado - (1500 + efectivo - 80), estado: 'cerrado', notas: '', sync_status: 'pending',
+      efectivo_contado_arqueo: contado, diferencia_arqueo: contado - (1500 + efectivo - 80), estado: 'cerrado', notas: '', sync_status: 'pending', revision: 3,
     };
     const movimientos: SyncRecord[] = [{ uuid: `mov_b${s}`, turno_uuid: uuid, tipo: 'salida', concepto: 'Hielo', monto: 80,
       registrado_por: '#1 Cajero Demo', created_at: stamp(day, 12 * 60), sync_status: 'pending' }];
-    storeBatch(db, tabletIds[t] ?? 0, { device_id: `Caja ${t + 1} (TAB-B00${t})`, turnos: [turno], movimientos, ordenes });
+    const device_id = `Caja ${t + 1} (TAB-B00${t})`;
+    const abierto = {
+      ...turno, cerrado_por_nombre: '', fecha_cierre: null, estado: 'abierto', efectivo_contado_arqueo: 0, diferencia_arqueo: 0,
+    };
+    const recienAbiertas = ordenes.map((o) => ({
+      ...o, estado: 'abierta', propina: 0, gran_total: o.total, metodo_pago: '', pago_efectivo: 0, pago_tarjeta: 0, pago_transferencia: 0,
+      pagada_en: undefined, cancelada_motivo: '', revision: 1,
+    }));
+    storeBatch(db, tabletIds[t] ?? 0, {
+      device_id, movimientos: [],
+      turnos: [{ ...abierto, ventas_efectivo: 0, total_ventas: 0, salidas_efectivo: 0, efectivo_esperado_caja: 1500, revision: 1 }],
+      ordenes: recienAbiertas,
+    });
+    storeBatch(db, tabletIds[t] ?? 0, { device_id, turnos: [{ ...abierto, revision: 2 }], movimientos, ordenes: ordenes.filter((o) => o.revision === 2) });
+    storeBatch(db, tabletIds[t] ?? 0, { device_id, turnos: [turno], movimientos: [], ordenes: [] });
     if (s === Math.floor(SHIFTS / 2)) {
       someShift = uuid;
       someOrder = ordenes[0]?.uuid ?? '';
@@ -202,7 +220,7 @@ export async function runReportsBench(opts: ReportsBenchOptions = {}): Promise<v
     storeCatalogParts(db, { config, zonas, mesas, secciones, menu });
     const t0 = performance.now();
     const ids = seed(db, orders);
-    console.log(`bench reports seeded ${orders} orders, ${SHIFTS} shifts, ${TABLETS} tablets through storeBatch in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(`bench reports seeded ${orders} orders, ${SHIFTS} shifts, ${TABLETS} tablets through storeBatch (each shift uploaded open, charged, closed) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     db.pragma('optimize');
 
     const ours: Record<string, () => unknown> = {

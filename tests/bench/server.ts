@@ -121,12 +121,35 @@ function batchBody(device: string, ordenes: Record<string, unknown>[]): string {
   return JSON.stringify({ device_id: `${device} (${device})`, turnos: [], movimientos: [], ordenes });
 }
 
-// The load's bodies are written from one order's text, so that writing them
-// costs this process little beside the server it measures.
-const ORDEN_TEXT = JSON.stringify(orden('@UUID@', 1));
+/** The same order as saved at the table, before its charge. */
+function ordenAbierta(uuid: string): Record<string, unknown> {
+  const { pagada_en: _pagada, ...abierta } = orden(uuid, 1);
+  return { ...abierta, estado: 'abierta', propina: 0, gran_total: 995, metodo_pago: '', pago_efectivo: 0, monto_recibido: 0, cambio_entregado: 0 };
+}
 
-function loadBody(device: string, uuids: readonly string[]): string {
-  const records = uuids.map((uuid) => ORDEN_TEXT.replace('@UUID@', uuid));
+/**
+ * One upload of a tablet in service: orders it has just opened, beside the
+ * orders the upload before it opened, charged since. Each order thus reaches
+ * the server twice, open and then paid, as it does from a tablet.
+ */
+interface LivedBatch {
+  abiertas: string[];
+  pagadas: string[];
+}
+
+function livedBatch(prefix: string, size: number, before: LivedBatch | undefined): LivedBatch {
+  return { abiertas: Array.from({ length: Math.ceil(size / 2) }, (_, i) => `${prefix}_${i}`), pagadas: before?.abiertas ?? [] };
+}
+
+const recordsOf = (batch: LivedBatch): number => batch.abiertas.length + batch.pagadas.length;
+
+// The load's bodies are written from two orders' text, so that writing them
+// costs this process little beside the server it measures.
+const ABIERTA_TEXT = JSON.stringify(ordenAbierta('@UUID@'));
+const PAGADA_TEXT = JSON.stringify(orden('@UUID@', 2));
+
+function loadBody(device: string, batch: LivedBatch): string {
+  const records = [...batch.abiertas.map((uuid) => ABIERTA_TEXT.replace('@UUID@', uuid)), ...batch.pagadas.map((uuid) => PAGADA_TEXT.replace('@UUID@', uuid))];
   return `{"device_id":${JSON.stringify(`${device} (${device})`)},"turnos":[],"movimientos":[],"ordenes":[${records.join(',')}]}`;
 }
 
@@ -188,15 +211,18 @@ async function load(server: ServerProcess, seconds: number): Promise<{ recordsPe
   const end = started + seconds * 1000;
   const tablet = async (token: string, t: number): Promise<void> => {
     // Bounded in count as well as in time.
+    let before: LivedBatch | undefined;
     for (let n = 0; n < 100_000 && performance.now() < end; n++) {
       const size = batchSize();
-      const body = loadBody(`TAB-B${t}`, Array.from({ length: size }, (_, i) => `ord_b${t}_${n}_${i}`));
+      const batch = livedBatch(`ord_b${t}_${n}`, size, before);
+      const body = loadBody(`TAB-B${t}`, batch);
       const sent = performance.now();
       const status = await upload(server.url, token, body);
       if (status !== 200) throw new Error(`envío rechazado: ${status}`);
       latencies.push(performance.now() - sent);
       sizes.push(size);
-      records += size;
+      records += recordsOf(batch);
+      before = batch;
     }
   };
   const uploads = Promise.all(tokens.map((token, t) => tablet(token, t)));
@@ -236,13 +262,15 @@ function floor(sizes: readonly number[], withReports: boolean): number {
     let records = 0;
     let spent = 0;
     // The batches the tablets sent, in turn, for at most 60 s.
+    let before: LivedBatch | undefined;
     for (let n = 0; n < sizes.length && spent < 60_000; n++) {
-      const size = sizes[n] ?? 0;
-      const ordenes = Array.from({ length: size }, (_, i) => orden(`ord_f${n}_${i}`, 1));
+      const batch = livedBatch(`ord_f${n}`, sizes[n] ?? 0, before);
+      const ordenes = [...batch.abiertas.map(ordenAbierta), ...batch.pagadas.map((uuid) => orden(uuid, 2))];
       const started = performance.now();
       store(ordenes);
       spent += performance.now() - started;
-      records += size;
+      records += recordsOf(batch);
+      before = batch;
     }
     db.close();
     return records / (spent / 1000);

@@ -181,6 +181,12 @@ function cartLines(): number {
  */
 interface Before {
   grid: Element | null;
+  /**
+   * Whether the tables map has been off screen since the tap. A map drawn
+   * again keeps the cards that did not change, so a redraw shows as the
+   * panel coming back rather than as new cards.
+   */
+  mapHidden: boolean;
   menu: Element | null;
   cart: Element | null;
   lines: number;
@@ -190,6 +196,7 @@ interface Before {
 function before(): Before {
   return {
     grid: firstOf('mesas-grid'),
+    mapHidden: !shown('panel-mesas'),
     menu: firstOf('menu-dishes-grid'),
     cart: firstOf('cmd-items-list'),
     lines: cartLines(),
@@ -197,7 +204,7 @@ function before(): Before {
   };
 }
 
-const freshMap = (b: Before): boolean => shown('panel-mesas') && firstOf('mesas-grid') !== null && firstOf('mesas-grid') !== b.grid;
+const freshMap = (b: Before): boolean => shown('panel-mesas') && firstOf('mesas-grid') !== null && (b.mapHidden || firstOf('mesas-grid') !== b.grid);
 
 /** When each step's result is on screen. */
 const DRAWN: Record<Step, (b: Before, mesaId: string | undefined) => boolean> = {
@@ -239,6 +246,7 @@ function arm(step: Step, mesaId?: string): void {
   tapAt = undefined;
   result = new Promise<number>((resolve, reject) => {
     const observer = new MutationObserver(() => {
+      if (!shown('panel-mesas')) b.mapHidden = true;
       const start = tapAt;
       if (start === undefined || !DRAWN[step](b, mesaId)) return;
       observer.disconnect();
