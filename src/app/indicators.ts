@@ -2,6 +2,7 @@
 import type { PendingCounts } from '../store/syncQueue.ts';
 import type { OfflineDB } from '../store/offlineDb.ts';
 import type { SyncEngine } from '../sync/syncEngine.ts';
+import { coalesced } from '../shared/coalesce.ts';
 import { byId } from './dom.ts';
 
 /** What the pills and badges are drawn from. */
@@ -33,22 +34,39 @@ export function pillFor(
   return { state: 'offline', text: `SIN SEÑAL${detail}` };
 }
 
+/** Sets a text only when it changed: an equal one would still be laid out again. */
+function setChanged(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 function drawPills(state: PillState, text: string): void {
   for (const id of PILLS) {
     const pill = byId(id);
-    pill.dataset.state = state;
+    if (pill.dataset.state !== state) pill.dataset.state = state;
     // The dot is drawn by the style sheet from the state.
-    pill.textContent = text;
+    setChanged(pill, text);
   }
 }
 
-export async function refreshSyncIndicators(app: IndicatorsHost): Promise<void> {
+const refreshes = new WeakMap<IndicatorsHost, () => Promise<void>>();
+
+/**
+ * Draws the pills and badges from the store. Asked again while a refresh is
+ * under way, one more follows it, shared by every ask meanwhile.
+ */
+export function refreshSyncIndicators(app: IndicatorsHost): Promise<void> {
+  let refresh = refreshes.get(app);
+  if (!refresh) refreshes.set(app, (refresh = coalesced(() => drawIndicators(app))));
+  return refresh();
+}
+
+async function drawIndicators(app: IndicatorsHost): Promise<void> {
   // The store first, the engine's flags after: the pill shows the flags as
   // they stand once the reads are done. Counting on the index keeps this
   // cheap however long the queue grows.
   const [pending, abiertas] = await Promise.all([app.db.countPendingSync(), app.db.getOrdenesAbiertas()]);
   const { state, text } = pillFor(pending, app.sync);
   drawPills(state, text);
-  byId('badge-mesas').textContent = String(abiertas.filter((o) => o.canal === 'mesa').length);
-  byId('badge-llevar').textContent = String(abiertas.filter((o) => o.canal === 'para_llevar').length);
+  setChanged(byId('badge-mesas'), String(abiertas.filter((o) => o.canal === 'mesa').length));
+  setChanged(byId('badge-llevar'), String(abiertas.filter((o) => o.canal === 'para_llevar').length));
 }

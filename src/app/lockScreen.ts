@@ -103,7 +103,6 @@ async function enterUnlockedPos(app: LockScreenHost): Promise<void> {
   // being opened: it is none of this operator's business, and drawing it (a
   // cash panel lists every closing) would only delay the first tab.
   app.hidePanels();
-  app.showScreen('screen-app');
   // Only whether the store holds any shift at all matters, not how many.
   if ((await app.db.countTurnos()) === 0 && app.canCharge()) {
     try {
@@ -120,6 +119,12 @@ async function enterUnlockedPos(app: LockScreenHost): Promise<void> {
   show('tab-btn-caja', app.canCharge());
   app.autoLock.start();
   for (const warning of app.takeStartWarnings()) app.shell.toast(warning, 'warning');
+  // The working screen replaces the lock screen once its first tab is drawn,
+  // in one frame, rather than showing empty while the tab reads the store.
   // The tab ends by redrawing the pills and badges.
-  await app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar');
+  try {
+    await app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar');
+  } finally {
+    if (app.activeOperator) app.showScreen('screen-app');
+  }
 }

@@ -71,6 +71,18 @@ export class OfflineDB {
   private persistence: Promise<boolean | undefined> | undefined;
   private readonly exclusive: Exclusive;
   private readonly ctx: StoreContext;
+  /**
+   * The tablet's identifier once read or made: it never changes while the
+   * store lives, and every new order's folio carries it.
+   */
+  private deviceId: string | undefined;
+  /**
+   * The catalogue as last read or saved, and its JSON once known. Screens read
+   * it on every tab; only this connection writes it.
+   */
+  private catalog: { cat: Catalog; json?: string } | undefined;
+  /** Counts catalogue writes, so a read that began before one never caches what it replaced. */
+  private catalogWrites = 0;
 
   /** `platform` is read at each use, so a platform whose fields read the browser's globals stays live. */
   constructor(platform: StorePlatform, hooks: StoreHooks = {}) {
@@ -118,6 +130,9 @@ export class OfflineDB {
     if (this.db === db) {
       this.db = undefined;
       this.opening = undefined;
+      // A store cleared under us may come back empty: read it again.
+      this.deviceId = undefined;
+      this.catalog = undefined;
     }
     try {
       db.close();
@@ -185,6 +200,11 @@ export class OfflineDB {
   }
 
   async setKv(key: string, value: unknown): Promise<void> {
+    if (key === KV.catalog) {
+      this.catalogWrites++;
+      this.catalog = undefined;
+    }
+    if (key === KV.deviceId) this.deviceId = undefined;
     await this.tx('kv', 'readwrite', (s) => s.put({ key, value }));
   }
 
@@ -201,18 +221,21 @@ export class OfflineDB {
   }
 
   async getDeviceId(): Promise<string> {
+    if (this.deviceId) return this.deviceId;
     const id = nonEmptyText(await this.getKv(KV.deviceId));
-    return id ?? this.exclusive(() => this.ensureDeviceId());
+    if (id) return (this.deviceId = id);
+    return this.exclusive(() => this.ensureDeviceId());
   }
 
   /** Creates the identifier once per installation; callers hold the turn. */
   private async ensureDeviceId(): Promise<string> {
+    if (this.deviceId) return this.deviceId;
     const stored = nonEmptyText(await this.getKv(KV.deviceId));
-    if (stored) return stored;
+    if (stored) return (this.deviceId = stored);
     let id = 'TAB-';
     for (let i = 0; i < 4; i++) id += (BASE36[Math.floor(this.deps.random() * 36)] ?? '0').toUpperCase();
     await this.setKv(KV.deviceId, id);
-    return id;
+    return (this.deviceId = id);
   }
 
   nextLocalFolio(): Promise<string> {
@@ -221,22 +244,35 @@ export class OfflineDB {
 
   private async takeFolio(): Promise<string> {
     const device = await this.ensureDeviceId();
-    const last = Number(await this.getKv(KV.folioSeq, 0)) || 0;
-    const seq = last + 1;
-    await this.setKv(KV.folioSeq, seq);
-    return `${device}-${String(seq).padStart(4, '0')}`;
+    // Read and written back in one transaction.
+    return this.run(['kv'], 'readwrite', async (t) => {
+      const kv = t.objectStore('kv');
+      const rec = (await promisify(kv.get(KV.folioSeq))) as { value: unknown } | undefined;
+      const seq = (Number(rec?.value ?? 0) || 0) + 1;
+      kv.put({ key: KV.folioSeq, value: seq });
+      return `${device}-${String(seq).padStart(4, '0')}`;
+    });
   }
 
   // ── Catalogue ─────────────────────────────────────────────────────────
 
   /** The stored catalogue, or the demo one while none was ever received. */
   async getCatalog(): Promise<Catalog> {
+    if (this.catalog) return this.catalog.cat;
+    const writes = this.catalogWrites;
     const cat = await this.getKv<Catalog>(KV.catalog);
-    return cat ?? DEFAULT_DEMO_CATALOG;
+    if (cat === undefined) return DEFAULT_DEMO_CATALOG;
+    if (writes === this.catalogWrites) this.catalog = { cat };
+    return cat;
   }
 
+  /** Stores the catalogue; one equal to the stored one is not written again (each pass pulls it). */
   async saveCatalog(cat: Catalog): Promise<void> {
+    const json = JSON.stringify(cat);
+    const known = this.catalog;
+    if (known && (known.json ??= JSON.stringify(known.cat)) === json) return;
     await this.setKv(KV.catalog, cat);
+    this.catalog = { cat, json };
   }
 
   // ── Cash shifts and movements ─────────────────────────────────────────

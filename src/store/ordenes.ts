@@ -8,7 +8,7 @@ import { nuevaRevision } from './revision.ts';
 import { refuseIfElsewhere } from './piso.ts';
 import { COLA_IMPRESION, COMANDAS_ENVIADAS, KV, ORDENES_ABIERTAS, TURNO_ESTADO, type StoreName } from './schema.ts';
 import { newestFirst } from './ordering.ts';
-import { getOpenTurno, recalcularEn } from './turnos.ts';
+import { readOpenTurno, recalcularEn } from './turnos.ts';
 import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
 import { isSet, textOf } from '../shared/values.ts';
 
@@ -45,31 +45,59 @@ export async function getOrden(ctx: StoreContext, uuid: unknown): Promise<Orden 
   return ctx.run(['ordenes'], 'readonly', (t) => promisify(t.objectStore('ordenes').get(uuid) as IDBRequest<Orden | undefined>));
 }
 
-/**
- * Writes an order. A paid one (or one that was paid, as `stored` tells: the
- * record the caller read under the same hold on the store) changes what its
- * shift sums without a recalculation, so no shift's totals are taken as
- * known to the cent any more: the next charge recalculates in full.
- */
-function putOrden(ctx: StoreContext, orden: Orden, stored: Orden | undefined, impresion?: ImpresionAlGuardar): Promise<void> {
-  const pagada = stored?.estado === 'pagada' || orden.estado === 'pagada';
-  const was = placement('ordenes', stored);
-  const stores: StoreName[] = ['ordenes'];
-  if (pagada) stores.push('kv');
-  if (impresion) stores.push(COLA_IMPRESION, COMANDAS_ENVIADAS);
-  return ctx.run(withHotSets(...stores), 'readwrite', async (t) => {
-    if (pagada) t.objectStore('kv').put({ key: KV.wholeCentShift, value: null });
-    await promisify(putTracked(t, 'ordenes', orden, was));
-    // The kitchen ticket is stored with the order it prints: neither without the other.
-    if (impresion) await imprimirAlGuardar(t, orden, impresion);
-  });
+/** A new order's key, folio and opening time, taken in that order; the folio is spent even if the save then fails. */
+async function origenNuevo(ctx: StoreContext): Promise<Pick<Orden, 'uuid' | 'folio_local' | 'abierta_en'>> {
+  const uuid = ctx.uuid('ord');
+  const folio_local = await ctx.nextLocalFolio();
+  return { uuid, folio_local, abierta_en: ctx.nowStr() };
 }
 
+/**
+ * Saves an order. The stored version it replaces, the open shift a new one
+ * joins, the order and its kitchen ticket are read and written in one
+ * transaction, so an edit is one round trip to the store; a new order takes
+ * its folio first, in a transaction of its own.
+ */
 export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, impresion?: ImpresionAlGuardar): Promise<Orden> {
-  const stored = await getOrden(ctx, textOr(payload.uuid, ''));
-  refuseIfElsewhere(stored);
-  const turno = await getOpenTurno(ctx);
+  const key = textOr(payload.uuid, '');
+  const stores: StoreName[] = ['ordenes', 'turnos', 'kv'];
+  if (impresion) stores.push(COLA_IMPRESION, COMANDAS_ENVIADAS);
+  let nuevo = key === '' ? await origenNuevo(ctx) : undefined;
+  for (;;) {
+    const origen = nuevo;
+    const saved = await ctx.run(withHotSets(...stores), 'readwrite', async (t): Promise<Orden | undefined> => {
+      const stored = key === '' ? undefined : ((await promisify(t.objectStore('ordenes').get(key))) as Orden | undefined);
+      refuseIfElsewhere(stored);
+      const base = stored ?? origen;
+      // A key the store does not hold makes a new order: its folio is taken first.
+      if (!base) return undefined;
+      const turno = await readOpenTurno(t);
+      const orden = componerOrden(payload, stored, base, turno?.uuid);
+      // A paid order (or one that was paid) changes what its shift sums without
+      // a recalculation, so no shift's totals are taken as known to the cent any
+      // more: the next charge recalculates in full.
+      if (stored?.estado === 'pagada' || orden.estado === 'pagada') t.objectStore('kv').put({ key: KV.wholeCentShift, value: null });
+      await promisify(putTracked(t, 'ordenes', orden, placement('ordenes', stored)));
+      // The kitchen ticket is stored with the order it prints: neither without the other.
+      if (impresion) await imprimirAlGuardar(t, orden, impresion);
+      return orden;
+    });
+    if (saved) return saved;
+    nuevo = await origenNuevo(ctx);
+  }
+}
 
+/**
+ * The order the payload makes of `stored` (absent for a new one), keeping
+ * the key, folio and opening time of `origen`. Pure: it runs between two
+ * requests of the save's transaction.
+ */
+function componerOrden(
+  payload: OrdenPayload,
+  stored: Orden | undefined,
+  origen: Pick<Orden, 'uuid' | 'folio_local' | 'abierta_en'>,
+  turnoUuid: string | undefined,
+): Orden {
   const lines = Array.isArray(payload.items) ? payload.items : [];
   const items = lines.map((line) => normalizarItem(line ?? {}));
   let linesTotal = 0;
@@ -90,16 +118,13 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, imp
   const total = Math.max(0, roundCents(subtotal + cargo_empaque - descuento));
   const comensales = readInt(pick('comensales'));
 
-  // A new order takes its key, then its folio, then its opening time.
-  const uuid = stored ? stored.uuid : ctx.uuid('ord');
-  const folio_local = stored ? stored.folio_local : await ctx.nextLocalFolio();
-  const abierta_en = stored ? stored.abierta_en : ctx.nowStr();
+  const { uuid, folio_local, abierta_en } = origen;
 
   // The screens send the named values of these three; whatever comes is stored as it came.
   const orden: Orden = {
     uuid,
     folio_local,
-    turno_uuid: kept('turno_uuid') ?? turno?.uuid,
+    turno_uuid: kept('turno_uuid') ?? turnoUuid,
     canal: textOr(pick('canal'), 'mesa') as Canal,
     mesa_id: pickGiven('mesa_id') as number | undefined,
     mesa_nombre: textOr(pickGiven('mesa_nombre'), ''),
@@ -129,9 +154,7 @@ export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, imp
     cancelada_motivo: textOr(kept('cancelada_motivo'), ''),
     sync_status: 'pending',
   };
-  // `stored` was read under the same hold on the store as this write.
   nuevaRevision(orden, stored);
-  await putOrden(ctx, orden, stored, impresion);
   return orden;
 }
 

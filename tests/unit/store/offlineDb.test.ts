@@ -227,4 +227,41 @@ describe('catalogue', () => {
     await db.saveCatalog(cat);
     expect(await db.getCatalog()).toEqual(cat);
   });
+
+  describe('kept in memory', () => {
+    const disk = fullDisk();
+    afterEach(() => {
+      disk.free();
+    });
+
+    it('writes a pulled catalogue only when it differs from the stored one, and a failed write keeps the stored one', async () => {
+      const { db, factory } = makeStore();
+      const cat = { config: { nombre_negocio: 'Casa' }, meseros: [{ id: 1, numero_operador: '1' }] };
+      await db.saveCatalog(cat);
+      disk.fill('kv');
+      // The same catalogue again, as every pass pulls it: nothing to write, so a full disk does not matter.
+      await expect(db.saveCatalog(structuredClone(cat))).resolves.toBeUndefined();
+      const changed = { ...cat, config: { nombre_negocio: 'Casa Nueva' } };
+      await expect(db.saveCatalog(changed)).rejects.toMatchObject({ name: 'QuotaExceededError' });
+      expect(await db.getCatalog()).toEqual(cat);
+      disk.free();
+      await db.saveCatalog(changed);
+      expect(await db.getCatalog()).toEqual(changed);
+      // What another start reads is what was written.
+      expect(await new OfflineDB(testPlatform({ indexedDB: factory })).getCatalog()).toEqual(changed);
+    });
+
+    it('reads a catalogue written under its key by any other way, and one stored by an earlier start', async () => {
+      const { db, factory } = makeStore();
+      await db.saveCatalog({ config: { nombre_negocio: 'Antes' } });
+      expect(await db.getCatalog()).toEqual({ config: { nombre_negocio: 'Antes' } });
+      await db.setKv(KV.catalog, { config: { nombre_negocio: 'Después' } });
+      expect(await db.getCatalog()).toEqual({ config: { nombre_negocio: 'Después' } });
+      const later = new OfflineDB(testPlatform({ indexedDB: factory }));
+      expect(await later.getCatalog()).toEqual({ config: { nombre_negocio: 'Después' } });
+      // Known from the store, an equal pull writes nothing there either.
+      disk.fill('kv');
+      await expect(later.saveCatalog({ config: { nombre_negocio: 'Después' } })).resolves.toBeUndefined();
+    });
+  });
 });
