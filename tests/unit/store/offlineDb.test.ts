@@ -236,7 +236,7 @@ describe('catalogue', () => {
 
     it('writes a pulled catalogue only when it differs from the stored one, and a failed write keeps the stored one', async () => {
       const { db, factory } = makeStore();
-      const cat = { config: { nombre_negocio: 'Casa' }, meseros: [{ id: 1, numero_operador: '1' }] };
+      const cat = { config: { nombre_negocio: 'Casa' }, meseros: [{ id: 1, nombre: 'Ana', numero_operador: '1' }] };
       await db.saveCatalog(cat);
       disk.fill('kv');
       // The same catalogue again, as every pass pulls it: nothing to write, so a full disk does not matter.
