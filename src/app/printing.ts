@@ -24,6 +24,8 @@ export class Printing {
   trabajos: TrabajoImpresion[] = [];
   readonly impresoras: Impresoras;
   readonly cola: ColaImpresion;
+  /** Whether a write has made jobs since the queue was last woken. */
+  private made = false;
 
   constructor(private readonly deps: PrintingDeps) {
     this.impresoras = new Impresoras({
@@ -61,22 +63,36 @@ export class Printing {
     return { uuid: () => this.deps.db.uuid('imp'), ahora: () => this.deps.db.nowStr() };
   }
 
+  /** Notes that jobs were made, so the next `kick` wakes the queue. */
+  private noting(trabajos: TrabajoNuevo[]): TrabajoNuevo[] {
+    if (trabajos.length > 0) this.made = true;
+    return trabajos;
+  }
+
+  private notingSave(impresion: ImpresionAlGuardar): ImpresionAlGuardar {
+    return (orden, enviadas) => {
+      const made = impresion(orden, enviadas);
+      this.noting(made.trabajos);
+      return made;
+    };
+  }
+
   alGuardar(catalog: Catalog, conPrecuenta: boolean): ImpresionAlGuardar {
-    return alGuardar(catalog, this.ajustes, this.sello(), conPrecuenta);
+    return this.notingSave(alGuardar(catalog, this.ajustes, this.sello(), conPrecuenta));
   }
 
   alCancelar(catalog: Catalog): ImpresionAlGuardar {
-    return alCancelar(catalog, this.ajustes, this.sello());
+    return this.notingSave(alCancelar(catalog, this.ajustes, this.sello()));
   }
 
   /** The receipt stored with a charge, when it is to print. */
   alCobrar(catalog: Catalog, imprimirRecibo: boolean): ImpresionAlCobrar | undefined {
     if (!imprimirRecibo) return undefined;
-    return (orden) => [trabajoRecibo(orden, catalog, this.ajustes, this.sello())];
+    return (orden) => this.noting([trabajoRecibo(orden, catalog, this.ajustes, this.sello())]);
   }
 
   alCerrar(catalog: Catalog, ventas: number, movimientos: readonly Movimiento[]): ImpresionAlCerrar {
-    return (turno) => [trabajoCorte(turno, ventas, movimientos, catalog, this.ajustes, this.sello())];
+    return (turno) => this.noting([trabajoCorte(turno, ventas, movimientos, catalog, this.ajustes, this.sello())]);
   }
 
   /** Queues documents printed on demand, then prints them in the background. */
@@ -85,8 +101,14 @@ export class Printing {
     this.cola.kick();
   }
 
-  /** After a write that stored jobs: print them, never holding the tap. */
+  /**
+   * After a write: prints the jobs it stored, never holding the tap. A write
+   * that made none (no printer set for it) leaves the queue asleep, unless
+   * jobs still wait there.
+   */
   kick(): void {
+    if (!this.made && this.trabajos.length === 0) return;
+    this.made = false;
     this.cola.kick();
   }
 }
