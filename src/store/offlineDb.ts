@@ -3,7 +3,7 @@
 import { nowStr } from '../shared/format.ts';
 import type { Platform } from '../shared/platform.ts';
 import { DEFAULT_DEMO_CATALOG } from './catalog.ts';
-import { nonEmptyText, type StoreContext } from './context.ts';
+import { nonEmptyText, RELAXED, type Relaxed, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { exclusiveRunner, type Exclusive } from './exclusive.ts';
 import { inTransaction, promisify } from './idb.ts';
@@ -90,12 +90,12 @@ export class OfflineDB {
     this.hooks = hooks;
     this.exclusive = exclusiveRunner(STORE_WRITE_LOCK, () => this.deps.locks);
     this.ctx = {
-      run: (stores, mode, body) => this.run(stores, mode, body),
+      run: (stores, mode, body, relaxed) => this.run(stores, mode, body, relaxed),
       bound: (lower, upper, lowerOpen, upperOpen) => this.deps.keyRange.bound(lower, upper, lowerOpen, upperOpen),
       uuid: (prefix) => this.uuid(prefix),
       nowStr: () => this.nowStr(),
       getKv: (key, fallback) => this.getKv(key, fallback),
-      setKv: (key, value) => this.setKv(key, value),
+      setKv: (key, value, relaxed) => this.setKv(key, value, relaxed),
       deviceId: () => this.ensureDeviceId(),
       nextLocalFolio: () => this.takeFolio(),
     };
@@ -163,10 +163,12 @@ export class OfflineDB {
     return this.persistence;
   }
 
-  private async run<T>(stores: StoreName[], mode: IDBTransactionMode, body: (t: IDBTransaction) => Promise<T> | T): Promise<T> {
+  private async run<T>(stores: StoreName[], mode: IDBTransactionMode, body: (t: IDBTransaction) => Promise<T> | T, relaxed?: Relaxed): Promise<T> {
     let db = await this.open();
     // Strict durability: a write is reported done only once it is on disk.
-    const options: IDBTransactionOptions | undefined = mode === 'readwrite' ? { durability: 'strict' } : undefined;
+    // Each such commit waits for the disk, and every read behind it waits
+    // too: what a crash may lose without losing a sale asks for less.
+    const options: IDBTransactionOptions | undefined = mode === 'readwrite' ? { durability: relaxed ?? 'strict' } : undefined;
     let t: IDBTransaction;
     try {
       t = db.transaction(stores, mode, options);
@@ -188,8 +190,8 @@ export class OfflineDB {
   }
 
   /** One request on one store, delivered after its transaction commits. */
-  tx<T>(storeName: StoreName, mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    return this.run([storeName], mode, (t) => promisify(fn(t.objectStore(storeName))));
+  tx<T>(storeName: StoreName, mode: IDBTransactionMode, fn: (store: IDBObjectStore) => IDBRequest<T>, relaxed?: Relaxed): Promise<T> {
+    return this.run([storeName], mode, (t) => promisify(fn(t.objectStore(storeName))), relaxed);
   }
 
   // ── Settings and generators ───────────────────────────────────────────
@@ -199,13 +201,13 @@ export class OfflineDB {
     return rec ? rec.value : fallback;
   }
 
-  async setKv(key: string, value: unknown): Promise<void> {
+  async setKv(key: string, value: unknown, relaxed?: Relaxed): Promise<void> {
     if (key === KV.catalog) {
       this.catalogWrites++;
       this.catalog = undefined;
     }
     if (key === KV.deviceId) this.deviceId = undefined;
-    await this.tx('kv', 'readwrite', (s) => s.put({ key, value }));
+    await this.tx('kv', 'readwrite', (s) => s.put({ key, value }), relaxed);
   }
 
   uuid(prefix = 'id'): string {
@@ -370,7 +372,8 @@ export class OfflineDB {
   }
 
   savePisoLocal(floor: piso.PisoLocal): Promise<void> {
-    return this.setKv(piso.PISO_KEY, floor);
+    // A copy of the server's: a crash that loses it loses nothing the next pass does not bring again.
+    return this.setKv(piso.PISO_KEY, floor, RELAXED);
   }
 
   /** Keeps the order only to read, saying where it went; see `marcarEnOtraTablet`. */

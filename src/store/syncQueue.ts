@@ -1,6 +1,6 @@
 // The upload queue is the records' own `sync_status`, followed by a hot set
 // per kind; the sync log is a short history of passes for the offline vault.
-import type { StoreContext } from './context.ts';
+import { RELAXED, type StoreContext } from './context.ts';
 import { countIn, placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
 import { promisify } from './idb.ts';
 import { newestFirst } from './ordering.ts';
@@ -87,6 +87,8 @@ async function markStore(
   // The check and the mark share one transaction: a change written after the
   // upload was gathered either lands before (and is seen here, so the record
   // stays pending) or after (and sets it pending again).
+  // Not waited for on disk: a mark lost in a crash leaves the record pending,
+  // and the next pass uploads it again, which the server takes as the same version.
   await ctx.run(withHotSets(store), 'readwrite', async (t) => {
     const os = t.objectStore(store);
     // A step at a time: each step resumes when its reads are answered, in a
@@ -105,7 +107,7 @@ async function markStore(
         putTracked(t, store, rec, was);
       }
     }
-  });
+  }, RELAXED);
 }
 
 export async function markSynced(ctx: StoreContext, lists: SyncedLists, uploaded: SyncPayload | undefined): Promise<void> {
@@ -113,13 +115,11 @@ export async function markSynced(ctx: StoreContext, lists: SyncedLists, uploaded
   await markStore(ctx, 'turnos', keysOf(lists.syncedTurnos), versions(uploaded?.turnos), at);
   await markStore(ctx, 'movimientos', keysOf(lists.syncedMovimientos), versions(uploaded?.movimientos), at);
   await markStore(ctx, 'ordenes', keysOf(lists.syncedOrdenes), versions(uploaded?.ordenes), at);
-  await ctx.setKv(KV.lastSyncAt, at);
+  await ctx.setKv(KV.lastSyncAt, at, RELAXED);
 }
 
 export async function addSyncLog(ctx: StoreContext, resumen: string, ok: boolean): Promise<void> {
-  await ctx.run(['sync_logs'], 'readwrite', (t) =>
-    promisify(t.objectStore('sync_logs').add({ fecha: ctx.nowStr(), resumen, ok })),
-  );
+  await ctx.run(['sync_logs'], 'readwrite', (t) => promisify(t.objectStore('sync_logs').add({ fecha: ctx.nowStr(), resumen, ok })), RELAXED);
 }
 
 export async function getSyncLogs(ctx: StoreContext): Promise<SyncLogEntry[]> {

@@ -1,4 +1,4 @@
-import { forceCloseDatabase } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBDatabase as FakeDatabase } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_NAME, DB_VERSION, DEFAULT_DEMO_CATALOG, OfflineDB } from '../../../src/store/offlineDb.ts';
 import { fullDisk, makeStore, testPlatform } from '../support/store.ts';
@@ -263,5 +263,55 @@ describe('catalogue', () => {
       disk.fill('kv');
       await expect(later.saveCatalog({ config: { nombre_negocio: 'Después' } })).resolves.toBeUndefined();
     });
+  });
+});
+
+describe('what waits for the disk', () => {
+  /** The durability each write transaction asked for while `work` ran, by the stores it covered. */
+  async function writesDuring(work: () => Promise<unknown>): Promise<{ stores: string; durability: string }[]> {
+    const proto = FakeDatabase.prototype as unknown as { transaction: (s: string | string[], m?: IDBTransactionMode, o?: IDBTransactionOptions) => IDBTransaction };
+    const original = proto.transaction;
+    const seen: { stores: string; durability: string }[] = [];
+    proto.transaction = function (this: IDBDatabase, stores, mode, options) {
+      if (mode === 'readwrite') seen.push({ stores: [stores].flat().join(','), durability: options?.durability ?? 'default' });
+      return original.call(this, stores, mode, options);
+    };
+    try {
+      await work();
+    } finally {
+      proto.transaction = original;
+    }
+    return seen;
+  }
+
+  it('every write of a sale, a shift or a movement is on disk when done; an upload mark, the log and the floor copy are not waited for', async () => {
+    const { db } = makeStore();
+    const selling = await writesDuring(async () => {
+      await db.abrirTurnoLocal(500, 'Ana');
+      const orden = await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 80 }] });
+      await db.guardarOrdenLocal({ uuid: orden.uuid, items: [{ cantidad: 2, precio_unitario: 80 }] });
+      await db.cobrarOrdenLocal(orden.uuid, { metodo_pago: 'efectivo', monto_recibido: 200 }, 'Ana');
+      await db.registrarMovimientoLocal('salida', 'Hielo', 50, 'Ana');
+      await db.cerrarTurnoLocal(610, 'Ana');
+    });
+    expect(selling.length).toBeGreaterThanOrEqual(6);
+    expect(selling.filter((w) => w.durability !== 'strict')).toEqual([]);
+
+    const payload = await db.getPendingSyncPayload();
+    const uploaded = await writesDuring(async () => {
+      await db.markSynced(
+        {
+          syncedTurnos: payload.turnos.map((r) => r.uuid),
+          syncedMovimientos: payload.movimientos.map((r) => r.uuid),
+          syncedOrdenes: payload.ordenes.map((r) => r.uuid),
+        },
+        payload,
+      );
+      await db.addSyncLog('Subida: 3 registros');
+      await db.savePisoLocal({ recibido_ms: 1, server_time: '2025-03-07 09:06:00', ordenes: [] });
+    });
+    expect(uploaded.map((w) => w.durability)).toEqual(uploaded.map(() => 'relaxed'));
+    expect(uploaded.map((w) => w.stores).join(' ')).toMatch(/ordenes.*sync_logs.*kv/);
+    expect((await db.countPendingSync()).totalCount).toBe(0);
   });
 });
