@@ -103,14 +103,8 @@ async function enterUnlockedPos(app: LockScreenHost): Promise<void> {
   // being opened: it is none of this operator's business, and drawing it (a
   // cash panel lists every closing) would only delay the first tab.
   app.hidePanels();
-  // Only whether the store holds any shift at all matters, not how many.
-  if ((await app.db.countTurnos()) === 0 && app.canCharge()) {
-    try {
-      await app.db.abrirTurnoLocal(1500, operatorTag(app.activeOperator), 'Turno inicial en Tablet');
-    } catch (err) {
-      app.shell.reportError(err, 'No se pudo abrir el turno inicial');
-    }
-  }
+  // The first tab does not wait for the first shift: it reads neither.
+  const primerTurno = openFirstShift(app);
   setText('hdr-biz', nombreNegocio(app.catalog, 'Orvento POS'));
   const op = app.activeOperator;
   const role = app.canCharge() ? 'Caja y Cobros' : 'Mesero';
@@ -126,5 +120,20 @@ async function enterUnlockedPos(app: LockScreenHost): Promise<void> {
     await app.switchTab(mesasHabilitadas(app.catalog) ? 'mesas' : app.canCharge() ? 'mostrador' : 'llevar');
   } finally {
     if (app.activeOperator) app.showScreen('screen-app');
+  }
+  // A shift just opened waits for upload: the pills drawn with the tab may not have counted it yet.
+  if (await primerTurno) await app.refreshSyncIndicators();
+}
+
+/** On a store that has never held a shift, a cashier's first unlock opens one; true when it did. */
+async function openFirstShift(app: LockScreenHost): Promise<boolean> {
+  try {
+    // Only whether the store holds any shift at all matters, not how many.
+    if (!app.canCharge() || (await app.db.countTurnos()) > 0) return false;
+    await app.db.abrirTurnoLocal(1500, operatorTag(app.activeOperator), 'Turno inicial en Tablet');
+    return true;
+  } catch (err) {
+    app.shell.reportError(err, 'No se pudo abrir el turno inicial');
+    return false;
   }
 }
