@@ -30,6 +30,8 @@ export class Restaurant {
   constructor(
     private readonly dataDir: string,
     private readonly staticDir: string,
+    /** The ports of the printers the server may print on, besides 9100. */
+    private readonly printerPorts: readonly number[] = [],
   ) {}
 
   get url(): string {
@@ -38,7 +40,14 @@ export class Restaurant {
 
   async start(): Promise<void> {
     if (this.server) return;
-    this.server = await createServer({ dataDir: this.dataDir, port: this.port, host: '127.0.0.1', staticDir: this.staticDir, logger: false });
+    this.server = await createServer({
+      dataDir: this.dataDir,
+      port: this.port,
+      host: '127.0.0.1',
+      staticDir: this.staticDir,
+      logger: false,
+      printerPorts: [9100, ...this.printerPorts],
+    });
     this.port = Number(new URL(this.server.url).port);
     this.demo ??= this.server.demo;
   }
@@ -59,6 +68,7 @@ export interface Tablet {
 /** The page side's entry points, called across the browser boundary. */
 export interface TerminalDriver {
   seed(ordenes: number): Promise<SeedSummary>;
+  printTo(impresora: string): Promise<void>;
   arm(step: Step, mesaId?: string): Promise<void>;
   settled(): Promise<number>;
   freeMesa(): Promise<string | undefined>;
@@ -75,6 +85,7 @@ type Win = { terminalBench: TerminalPage };
 function driver(page: Page): TerminalDriver {
   return {
     seed: (n) => page.evaluate((n) => (globalThis as unknown as Win).terminalBench.seed(n), n),
+    printTo: (impresora) => page.evaluate((a) => (globalThis as unknown as Win).terminalBench.printTo(a), impresora),
     arm: (step, mesaId) => page.evaluate(([s, m]) => (globalThis as unknown as Win).terminalBench.arm(s, m), [step, mesaId] as const),
     settled: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.settled()),
     freeMesa: () => page.evaluate(() => (globalThis as unknown as Win).terminalBench.freeMesa()),

@@ -9,6 +9,7 @@ import { promisify } from '../../src/store/idb.ts';
 import { DB_NAME, type TrackedStore } from '../../src/store/schema.ts';
 import { KV } from '../../src/store/schema.ts';
 import type { Orden } from '../../src/store/types.ts';
+import { AJUSTES_KEY, AJUSTES_POR_OMISION, type AjustesImpresion } from '../../src/print/ajustes.ts';
 import { putBack, seedHistory } from './seed.ts';
 
 /** The measured taps, named after what the user taps or reaches. */
@@ -47,6 +48,8 @@ export interface PassReport {
 
 export interface TerminalPage {
   seed(ordenes: number): Promise<SeedSummary>;
+  /** Sets the tablet to print on a network printer through its server, as the print settings do; read at the next start. */
+  printTo(impresora: string): Promise<void>;
   /** Starts watching for `step`'s result; the next tap starts its clock. */
   arm(step: Step, mesaId?: string): void;
   /** Milliseconds from the armed tap to the next frame after its result was drawn. */
@@ -100,6 +103,19 @@ async function seed(ordenes: number): Promise<SeedSummary> {
   const { shape, writes } = await withDb((idb) => seedHistory(idb, ordenes, 1));
   const { usage } = await navigator.storage.estimate();
   return { ...shape, writes, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
+}
+
+function printTo(impresora: string): Promise<void> {
+  const ajustes: AjustesImpresion = { ...AJUSTES_POR_OMISION, tipo: 'red', red: impresora, comandas: true };
+  return withDb(
+    (idb) =>
+      new Promise<void>((resolve, reject) => {
+        const t = idb.transaction(['kv'], 'readwrite');
+        t.objectStore('kv').put({ key: AJUSTES_KEY, value: ajustes });
+        t.oncomplete = () => resolve();
+        t.onerror = () => reject(t.error ?? new Error('kv write failed'));
+      }),
+  );
 }
 
 function snapshotQueue(): Promise<Queue> {
@@ -356,6 +372,7 @@ lockWatch.observe(document, { subtree: true, childList: true, attributes: true, 
 
 const api: TerminalPage = {
   seed,
+  printTo,
   arm,
   settled,
   freeMesa,

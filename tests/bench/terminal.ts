@@ -5,7 +5,8 @@
 // uploads the queue, the weight of the shell and a start with the network
 // cut. Each figure is taken on an empty store and on the year's, each phase
 // on its own server, profile and tablet; the server runs during the taps, so
-// the passes they start upload as on a connected tablet.
+// the passes they start upload as on a connected tablet, and every save prints
+// its kitchen ticket on a network printer through it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +26,7 @@ import {
 import type { PassReport, Queue, Step } from './terminal-page.ts';
 import { chargesAfterEdit, emptyTimes, offlineStarts, serviceRound, STEPS, uploadPasses, type Times } from './terminal-taps.ts';
 import { buildFiles, wireWeight } from './terminal-weight.ts';
+import { startFakePrinter, type FakePrinter } from '../unit/support/fakePrinter.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SLOWDOWN = 4;
@@ -50,6 +52,8 @@ export interface TerminalBenchOptions {
 
 interface Phase {
   orders: number;
+  /** The kitchen's network printer, which every save prints its ticket on through the server. */
+  printer: FakePrinter;
   restaurant: Restaurant;
   tablet: Tablet;
   times: Times;
@@ -70,11 +74,13 @@ function log(line: string): void {
 /** A fresh server and tablet, enrolled, seeded with `orders` orders and slowed; ready on the lock screen. */
 async function openPhase(orders: number, opts: TerminalBenchOptions, buildDir: string, pageScript: string, root: string): Promise<Phase> {
   const dir = await mkdtemp(path.join(root, `phase-${orders}-`));
-  const restaurant = new Restaurant(path.join(dir, 'data'), buildDir);
+  const printer = await startFakePrinter();
+  const restaurant = new Restaurant(path.join(dir, 'data'), buildDir, [printer.port]);
   await restaurant.start();
   const tablet = await openTablet(path.join(dir, 'profile'), opts.chromium, pageScript);
   const phase: Phase = {
     orders,
+    printer,
     restaurant,
     tablet,
     times: emptyTimes(),
@@ -99,6 +105,8 @@ async function openPhase(orders: number, opts: TerminalBenchOptions, buildDir: s
       );
     }
     phase.queue = await tablet.bench.snapshotQueue();
+    // Printing on, as in a kitchen with a network printer: each save sends its ticket.
+    await tablet.bench.printTo(printer.address);
     await restaurant.start();
     await tablet.page.reload();
     await tablet.page.locator('#screen-lock').waitFor({ state: 'visible' });
@@ -115,6 +123,7 @@ async function openPhase(orders: number, opts: TerminalBenchOptions, buildDir: s
 async function closePhase(phase: Phase): Promise<void> {
   await phase.tablet.context.close();
   await phase.restaurant.stop();
+  await phase.printer.close();
 }
 
 /**
@@ -217,6 +226,7 @@ export async function runTerminalBench(opts: TerminalBenchOptions): Promise<void
     }
     const [empty, year] = phases;
     if (!empty || !year) throw new Error('Both phases must have run');
+    console.log(`bench terminal printing kitchen_tickets_empty=${empty.printer.jobs.length} kitchen_tickets_year=${year.printer.jobs.length}`);
 
     const taps = STEPS.map((step: Step) => tapFigure(step, year.times[step], year.cold[step], empty.times[step]));
     // Its cold figure is the first charge after a start that sums the shift again: not taken.
