@@ -175,8 +175,9 @@ export function reportRowOf(kind: RecordKind, record: SyncRecord): ReportRow {
 function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: number | null, days: DaySums): void {
   const before = stmt(db, `SELECT dia, hora, estado, metodo_pago, mesero_nombre, tablet_id, total, propina, descuento, gran_total
                            FROM rep_ordenes WHERE uuid = ?`).get(orden.uuid) as OrdenSums | undefined;
-  if (before) {
-    addToDay(days, before, -1);
+  if (before) addToDay(days, before, -1);
+  // Lines are written with their order's day and state, so only a paid order's lines count in a day.
+  if (before?.estado === 'pagada' && before.dia !== null) {
     for (const l of stmt(db, 'SELECT dia, estado, carta_item_id, cantidad, subtotal FROM rep_lineas WHERE orden_uuid = ?').all(orden.uuid) as LineaSums[]) {
       addLineToDay(days, l, -1);
     }
@@ -184,8 +185,8 @@ function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: numbe
   const row = { ...orden, tablet_id: tabletId };
   stmt(db, ORDEN_SQL).run(row);
   addToDay(days, row as unknown as OrdenSums, 1);
-  // An order travels again whole, so its lines are replaced whole.
-  stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(orden.uuid);
+  // An order travels again whole, so its lines are replaced whole; a new order has none yet.
+  if (before) stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(orden.uuid);
   const insert = stmt(db, LINEA_SQL);
   for (const l of lineas) {
     insert.run(orden.uuid, l.n, l.dia, l.estado, l.carta_item_id, l.nombre_item, l.cantidad, l.subtotal);
