@@ -36,7 +36,12 @@ interface OrdenSums {
   dia: string | null; hora: number | null; estado: string | null; metodo_pago: string | null; mesero_nombre: string | null;
   tablet_id: number | null; total: number; propina: number; descuento: number; gran_total: number;
 }
-interface LineaSums { dia: string | null; estado: string | null; carta_item_id: number | null; cantidad: number; subtotal: number }
+/**
+ * An order line as its report row keeps it; its number, day and state are its
+ * order's. A list rather than an object: rows cross from the reader threads
+ * to the writer, and a list of four is read there for half the cost.
+ */
+type LineaRow = [carta_item_id: number | null, nombre_item: string | null, cantidad: number, subtotal: number];
 
 // The day rows: each table's key and the sums it keeps, in column order.
 const DAY_TABLES = {
@@ -114,13 +119,13 @@ function addToDay(days: DaySums, o: OrdenSums, sign: 1 | -1): void {
   days.add('tablet', [o.dia, o.tablet_id ?? 0], [sign, sign * o.total]);
 }
 
-function addLineToDay(days: DaySums, l: LineaSums, sign: 1 | -1): void {
-  if (l.dia === null || l.estado !== 'pagada') return;
-  days.add('platillo', [l.dia, l.carta_item_id ?? 0], [sign * l.cantidad, sign * l.subtotal]);
+/** Adds a version's lines to its day's dishes, or takes them out; they count while their order is paid. */
+function addLinesToDay(days: DaySums, dia: string | null, estado: string | null, lineas: LineaRow[], sign: 1 | -1): void {
+  if (dia === null || estado !== 'pagada') return;
+  for (const [carta_item_id, , cantidad, subtotal] of lineas) days.add('platillo', [dia, carta_item_id ?? 0], [sign * cantidad, sign * subtotal]);
 }
 
 type OrdenRow = Omit<Record<string, string | number | null>, 'uuid'> & { uuid: string; dia: string | null; hora: number | null; estado: string | null };
-type LineaRow = LineaSums & { n: number; nombre_item: string | null };
 
 /**
  * A record's report rows, worked out from the record alone (no database), so
@@ -146,9 +151,9 @@ function ordenRow(r: SyncRecord): ReportRow {
     pago_transferencia: num(r.pago_transferencia), cambio_entregado: num(r.cambio_entregado), cancelada_motivo: text(r.cancelada_motivo),
   };
   const items = Array.isArray(r.items) ? (r.items as unknown[]) : [];
-  const lineas = items.map((item, n): LineaRow => {
+  const lineas = items.map((item): LineaRow => {
     const line = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
-    return { n, dia, estado, carta_item_id: int(line.carta_item_id), nombre_item: text(line.nombre_item), cantidad: num(line.cantidad), subtotal: num(line.subtotal) };
+    return [int(line.carta_item_id), text(line.nombre_item), num(line.cantidad), num(line.subtotal)];
   });
   return { kind: 'ordenes', orden, lineas };
 }
@@ -175,11 +180,12 @@ export function reportRowOf(kind: RecordKind, record: SyncRecord): ReportRow {
 function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: number | null, days: DaySums): void {
   const before = stmt(db, `SELECT dia, hora, estado, metodo_pago, mesero_nombre, tablet_id, total, propina, descuento, gran_total
                            FROM rep_ordenes WHERE uuid = ?`).get(orden.uuid) as OrdenSums | undefined;
-  if (before) addToDay(days, before, -1);
-  // Lines are written with their order's day and state, so only a paid order's lines count in a day.
-  if (before?.estado === 'pagada' && before.dia !== null) {
-    for (const l of stmt(db, 'SELECT dia, estado, carta_item_id, cantidad, subtotal FROM rep_lineas WHERE orden_uuid = ?').all(orden.uuid) as LineaSums[]) {
-      addLineToDay(days, l, -1);
+  if (before) {
+    addToDay(days, before, -1);
+    // Lines are stored with their order's day and state: only a paid order's old lines are needed.
+    if (before.estado === 'pagada') {
+      const old = stmt(db, 'SELECT carta_item_id, nombre_item, cantidad, subtotal FROM rep_lineas WHERE orden_uuid = ? ORDER BY n').raw(true).all(orden.uuid);
+      addLinesToDay(days, before.dia, before.estado, old as LineaRow[], -1);
     }
   }
   const row = { ...orden, tablet_id: tabletId };
@@ -188,10 +194,8 @@ function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: numbe
   // An order travels again whole, so its lines are replaced whole; a new order has none yet.
   if (before) stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(orden.uuid);
   const insert = stmt(db, LINEA_SQL);
-  for (const l of lineas) {
-    insert.run(orden.uuid, l.n, l.dia, l.estado, l.carta_item_id, l.nombre_item, l.cantidad, l.subtotal);
-    addLineToDay(days, l, 1);
-  }
+  lineas.forEach((linea, n) => insert.run(orden.uuid, n, orden.dia, orden.estado, ...linea));
+  addLinesToDay(days, orden.dia, orden.estado, lineas, 1);
 }
 
 function writeRow(db: Db, row: ReportRow, tabletId: number | null, days: DaySums): void {
