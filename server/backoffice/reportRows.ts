@@ -15,22 +15,29 @@ function dayAndHour(when: string | null): { dia: string | null; hora: number | n
   return m ? { dia: m[1] ?? null, hora: Number(m[2]) } : { dia: null, hora: null };
 }
 
-const ORDEN_SQL = `INSERT OR REPLACE INTO rep_ordenes (uuid, tablet_id, folio, estado, canal, mesa_id, mesa_nombre,
-  mesero_id, mesero_nombre, turno_uuid, fecha, dia, hora, abierta_en, pagada_en, metodo_pago, subtotal, cargo_empaque,
-  descuento, total, propina, gran_total, pago_efectivo, pago_tarjeta, pago_transferencia, cambio_entregado, cancelada_motivo)
-  VALUES (@uuid, @tablet_id, @folio, @estado, @canal, @mesa_id, @mesa_nombre, @mesero_id, @mesero_nombre, @turno_uuid,
-  @fecha, @dia, @hora, @abierta_en, @pagada_en, @metodo_pago, @subtotal, @cargo_empaque, @descuento, @total, @propina,
-  @gran_total, @pago_efectivo, @pago_tarjeta, @pago_transferencia, @cambio_entregado, @cancelada_motivo)`;
+// The columns of an order's and a shift's rows, in the order they are bound.
+const ORDEN_COLUMNS = ['uuid', 'tablet_id', 'folio', 'estado', 'canal', 'mesa_id', 'mesa_nombre', 'mesero_id', 'mesero_nombre',
+  'turno_uuid', 'fecha', 'dia', 'hora', 'abierta_en', 'pagada_en', 'metodo_pago', 'subtotal', 'cargo_empaque', 'descuento', 'total',
+  'propina', 'gran_total', 'pago_efectivo', 'pago_tarjeta', 'pago_transferencia', 'cambio_entregado', 'cancelada_motivo'] as const;
+const TURNO_COLUMNS = ['uuid', 'tablet_id', 'estado', 'fecha_apertura', 'fecha_cierre', 'dia', 'abierto_por', 'cerrado_por',
+  'fondo_inicial', 'ventas_efectivo', 'ventas_tarjeta', 'ventas_transferencia', 'total_ventas', 'total_propinas', 'total_descuentos',
+  'entradas', 'salidas', 'esperado', 'contado', 'diferencia'] as const;
+
+/** A row of every column but the tablet's, which is the uploader's and set as it is written. */
+type RowOf<C extends string> = Record<Exclude<C, 'tablet_id'>, string | number | null>;
+
+// Bound by position: binding two dozen values by name takes about as long as inserting them.
+const replaceSql = (table: string, columns: readonly string[]): string =>
+  `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+const ORDEN_SQL = replaceSql('rep_ordenes', ORDEN_COLUMNS);
+const TURNO_SQL = replaceSql('rep_turnos', TURNO_COLUMNS);
+
+function writeWide<C extends string>(db: Db, sql: string, columns: readonly C[], row: RowOf<C>, tabletId: number | null): void {
+  stmt(db, sql).run(...columns.map((c) => (c === 'tablet_id' ? tabletId : row[c as Exclude<C, 'tablet_id'>])));
+}
 
 const LINEA_SQL = `INSERT INTO rep_lineas (orden_uuid, n, dia, estado, carta_item_id, nombre_item, cantidad, subtotal)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-
-const TURNO_SQL = `INSERT OR REPLACE INTO rep_turnos (uuid, tablet_id, estado, fecha_apertura, fecha_cierre, dia,
-  abierto_por, cerrado_por, fondo_inicial, ventas_efectivo, ventas_tarjeta, ventas_transferencia, total_ventas,
-  total_propinas, total_descuentos, entradas, salidas, esperado, contado, diferencia)
-  VALUES (@uuid, @tablet_id, @estado, @fecha_apertura, @fecha_cierre, @dia, @abierto_por, @cerrado_por, @fondo_inicial,
-  @ventas_efectivo, @ventas_tarjeta, @ventas_transferencia, @total_ventas, @total_propinas, @total_descuentos,
-  @entradas, @salidas, @esperado, @contado, @diferencia)`;
 
 interface OrdenSums {
   dia: string | null; hora: number | null; estado: string | null; metodo_pago: string | null; mesero_nombre: string | null;
@@ -125,7 +132,7 @@ function addLinesToDay(days: DaySums, dia: string | null, estado: string | null,
   for (const [carta_item_id, , cantidad, subtotal] of lineas) days.add('platillo', [dia, carta_item_id ?? 0], [sign * cantidad, sign * subtotal]);
 }
 
-type OrdenRow = Omit<Record<string, string | number | null>, 'uuid'> & { uuid: string; dia: string | null; hora: number | null; estado: string | null };
+type OrdenRow = RowOf<(typeof ORDEN_COLUMNS)[number]> & { uuid: string; dia: string | null; hora: number | null; estado: string | null };
 
 /**
  * A record's report rows, worked out from the record alone (no database), so
@@ -133,7 +140,7 @@ type OrdenRow = Omit<Record<string, string | number | null>, 'uuid'> & { uuid: s
  */
 export type ReportRow =
   | { kind: 'ordenes'; orden: OrdenRow; lineas: LineaRow[] }
-  | { kind: 'turnos'; turno: Record<string, string | number | null> }
+  | { kind: 'turnos'; turno: RowOf<(typeof TURNO_COLUMNS)[number]> }
   | null;
 
 function ordenRow(r: SyncRecord): ReportRow {
@@ -188,9 +195,8 @@ function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: numbe
       addLinesToDay(days, before.dia, before.estado, old as LineaRow[], -1);
     }
   }
-  const row = { ...orden, tablet_id: tabletId };
-  stmt(db, ORDEN_SQL).run(row);
-  addToDay(days, row as unknown as OrdenSums, 1);
+  writeWide(db, ORDEN_SQL, ORDEN_COLUMNS, orden, tabletId);
+  addToDay(days, { ...orden, tablet_id: tabletId } as unknown as OrdenSums, 1);
   // An order travels again whole, so its lines are replaced whole; a new order has none yet.
   if (before) stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(orden.uuid);
   const insert = stmt(db, LINEA_SQL);
@@ -200,7 +206,7 @@ function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: numbe
 
 function writeRow(db: Db, row: ReportRow, tabletId: number | null, days: DaySums): void {
   if (row?.kind === 'ordenes') writeOrden(db, row.orden, row.lineas, tabletId, days);
-  else if (row?.kind === 'turnos') stmt(db, TURNO_SQL).run({ ...row.turno, tablet_id: tabletId });
+  else if (row?.kind === 'turnos') writeWide(db, TURNO_SQL, TURNO_COLUMNS, row.turno, tabletId);
 }
 
 /** Writes one stored record's report rows, day sums included; called inside the transaction that stores the record. */
