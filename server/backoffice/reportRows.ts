@@ -209,7 +209,11 @@ function writeRow(db: Db, row: ReportRow, tabletId: number | null, days: DaySums
   else if (row?.kind === 'turnos') writeWide(db, TURNO_SQL, TURNO_COLUMNS, row.turno, tabletId);
 }
 
-/** Writes one stored record's report rows, day sums included; called inside the transaction that stores the record. */
+/**
+ * Writes one stored record's report rows, its shares of the day sums each in
+ * its own statement; called inside the transaction that stores the record.
+ * A batch's records go through a ReportBatch, which writes each day row once.
+ */
 export function writeReportRow(db: Db, row: ReportRow, tabletId: number | null): void {
   writeRow(db, row, tabletId, atOnce(db));
 }
