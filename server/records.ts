@@ -1,7 +1,7 @@
 // Shifts, movements and orders uploaded by the tablets. A record that changes on
 // the tablet travels again whole under the same uuid, so each uuid is one row
 // holding the newest version received.
-import { type ReportRow, reportRowOf, writeReportRow } from './backoffice/reportRows.ts';
+import { ReportBatch, type ReportRow, reportRowOf } from './backoffice/reportRows.ts';
 import { type Db, nowIso, stmt } from './db.ts';
 import { keepConflict } from './floor.ts';
 
@@ -155,13 +155,14 @@ export function storePreparedIn(db: Db, tabletId: number, batch: PreparedBatch, 
   const foreign: ForeignRecord[] = [];
   let written = 0;
   let floorChanged = false;
+  const reports = new ReportBatch(db);
   for (const kind of RECORD_KINDS) {
     const upsert = stmt(db, upsertSql(kind));
     const owner = stmt(db, `SELECT tablet_id FROM ${kind} WHERE uuid = ?`).pluck();
     const seen = new Set<string>();
     for (const [i, [uuid, ...values]] of batch.records[kind].entries()) {
       if (upsert.run(uuid, tabletId, batch.device_id, ...values, receivedAt, receivedAt).changes > 0) {
-        writeReportRow(db, batch.reports[kind][i] ?? null, tabletId);
+        reports.write(batch.reports[kind][i] ?? null, tabletId);
         written++;
         if (kind === 'ordenes') floorChanged = true;
         seen.add(uuid);
@@ -178,6 +179,7 @@ export function storePreparedIn(db: Db, tabletId: number, batch: PreparedBatch, 
     }
     taken[kind] = [...seen];
   }
+  reports.finish();
   return { taken, foreign, written, floorChanged };
 }
 

@@ -15,60 +15,124 @@ function dayAndHour(when: string | null): { dia: string | null; hora: number | n
   return m ? { dia: m[1] ?? null, hora: Number(m[2]) } : { dia: null, hora: null };
 }
 
-const ORDEN_SQL = `INSERT OR REPLACE INTO rep_ordenes (uuid, tablet_id, folio, estado, canal, mesa_id, mesa_nombre,
-  mesero_id, mesero_nombre, turno_uuid, fecha, dia, hora, abierta_en, pagada_en, metodo_pago, subtotal, cargo_empaque,
-  descuento, total, propina, gran_total, pago_efectivo, pago_tarjeta, pago_transferencia, cambio_entregado, cancelada_motivo)
-  VALUES (@uuid, @tablet_id, @folio, @estado, @canal, @mesa_id, @mesa_nombre, @mesero_id, @mesero_nombre, @turno_uuid,
-  @fecha, @dia, @hora, @abierta_en, @pagada_en, @metodo_pago, @subtotal, @cargo_empaque, @descuento, @total, @propina,
-  @gran_total, @pago_efectivo, @pago_tarjeta, @pago_transferencia, @cambio_entregado, @cancelada_motivo)`;
+// The columns of an order's and a shift's rows, in the order they are bound.
+const ORDEN_COLUMNS = ['uuid', 'tablet_id', 'folio', 'estado', 'canal', 'mesa_id', 'mesa_nombre', 'mesero_id', 'mesero_nombre',
+  'turno_uuid', 'fecha', 'dia', 'hora', 'abierta_en', 'pagada_en', 'metodo_pago', 'subtotal', 'cargo_empaque', 'descuento', 'total',
+  'propina', 'gran_total', 'pago_efectivo', 'pago_tarjeta', 'pago_transferencia', 'cambio_entregado', 'cancelada_motivo'] as const;
+const TURNO_COLUMNS = ['uuid', 'tablet_id', 'estado', 'fecha_apertura', 'fecha_cierre', 'dia', 'abierto_por', 'cerrado_por',
+  'fondo_inicial', 'ventas_efectivo', 'ventas_tarjeta', 'ventas_transferencia', 'total_ventas', 'total_propinas', 'total_descuentos',
+  'entradas', 'salidas', 'esperado', 'contado', 'diferencia'] as const;
+
+/** A row of every column but the tablet's, which is the uploader's and set as it is written. */
+type RowOf<C extends string> = Record<Exclude<C, 'tablet_id'>, string | number | null>;
+
+// Bound by position: binding two dozen values by name takes about as long as inserting them.
+const replaceSql = (table: string, columns: readonly string[]): string =>
+  `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+const ORDEN_SQL = replaceSql('rep_ordenes', ORDEN_COLUMNS);
+const TURNO_SQL = replaceSql('rep_turnos', TURNO_COLUMNS);
+
+function writeWide<C extends string>(db: Db, sql: string, columns: readonly C[], row: RowOf<C>, tabletId: number | null): void {
+  stmt(db, sql).run(...columns.map((c) => (c === 'tablet_id' ? tabletId : row[c as Exclude<C, 'tablet_id'>])));
+}
 
 const LINEA_SQL = `INSERT INTO rep_lineas (orden_uuid, n, dia, estado, carta_item_id, nombre_item, cantidad, subtotal)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-
-const TURNO_SQL = `INSERT OR REPLACE INTO rep_turnos (uuid, tablet_id, estado, fecha_apertura, fecha_cierre, dia,
-  abierto_por, cerrado_por, fondo_inicial, ventas_efectivo, ventas_tarjeta, ventas_transferencia, total_ventas,
-  total_propinas, total_descuentos, entradas, salidas, esperado, contado, diferencia)
-  VALUES (@uuid, @tablet_id, @estado, @fecha_apertura, @fecha_cierre, @dia, @abierto_por, @cerrado_por, @fondo_inicial,
-  @ventas_efectivo, @ventas_tarjeta, @ventas_transferencia, @total_ventas, @total_propinas, @total_descuentos,
-  @entradas, @salidas, @esperado, @contado, @diferencia)`;
 
 interface OrdenSums {
   dia: string | null; hora: number | null; estado: string | null; metodo_pago: string | null; mesero_nombre: string | null;
   tablet_id: number | null; total: number; propina: number; descuento: number; gran_total: number;
 }
-interface LineaSums { dia: string | null; estado: string | null; carta_item_id: number | null; cantidad: number; subtotal: number }
+/**
+ * An order line as its report row keeps it; its number, day and state are its
+ * order's. A list rather than an object: rows cross from the reader threads
+ * to the writer, and a list of four is read there for half the cost.
+ */
+type LineaRow = [carta_item_id: number | null, nombre_item: string | null, cantidad: number, subtotal: number];
 
-const DAY_SQL = {
-  hora: `INSERT INTO rep_dia_hora (dia, hora, estado, ordenes, ventas, propinas, descuentos, cobrado) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT DO UPDATE SET ordenes = ordenes + excluded.ordenes, ventas = ventas + excluded.ventas,
-           propinas = propinas + excluded.propinas, descuentos = descuentos + excluded.descuentos, cobrado = cobrado + excluded.cobrado`,
-  metodo: `INSERT INTO rep_dia_metodo (dia, metodo, ordenes, ventas, cobrado) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT DO UPDATE SET ordenes = ordenes + excluded.ordenes, ventas = ventas + excluded.ventas, cobrado = cobrado + excluded.cobrado`,
-  mesero: `INSERT INTO rep_dia_mesero (dia, mesero, ordenes, ventas, propinas) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT DO UPDATE SET ordenes = ordenes + excluded.ordenes, ventas = ventas + excluded.ventas, propinas = propinas + excluded.propinas`,
-  tablet: `INSERT INTO rep_dia_tablet (dia, tablet_id, ordenes, ventas) VALUES (?, ?, ?, ?)
-           ON CONFLICT DO UPDATE SET ordenes = ordenes + excluded.ordenes, ventas = ventas + excluded.ventas`,
-  platillo: `INSERT INTO rep_dia_platillo (dia, carta_item_id, cantidad, importe) VALUES (?, ?, ?, ?)
-             ON CONFLICT DO UPDATE SET cantidad = cantidad + excluded.cantidad, importe = importe + excluded.importe`,
-};
+// The day rows: each table's key and the sums it keeps, in column order.
+const DAY_TABLES = {
+  hora: { table: 'rep_dia_hora', key: ['dia', 'hora', 'estado'], sums: ['ordenes', 'ventas', 'propinas', 'descuentos', 'cobrado'] },
+  metodo: { table: 'rep_dia_metodo', key: ['dia', 'metodo'], sums: ['ordenes', 'ventas', 'cobrado'] },
+  mesero: { table: 'rep_dia_mesero', key: ['dia', 'mesero'], sums: ['ordenes', 'ventas', 'propinas'] },
+  tablet: { table: 'rep_dia_tablet', key: ['dia', 'tablet_id'], sums: ['ordenes', 'ventas'] },
+  platillo: { table: 'rep_dia_platillo', key: ['dia', 'carta_item_id'], sums: ['cantidad', 'importe'] },
+} as const;
+type DayTable = keyof typeof DAY_TABLES;
+type DayKey = (string | number)[];
+
+function daySql(table: DayTable, assign: (column: string) => string): string {
+  const { table: name, key, sums } = DAY_TABLES[table];
+  const columns = [...key, ...sums];
+  return `INSERT INTO ${name} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+          ON CONFLICT DO UPDATE SET ${sums.map((c) => `${c} = ${assign(c)}`).join(', ')}`;
+}
+
+const dayTables = Object.keys(DAY_TABLES) as DayTable[];
+const sqlByTable = (make: (table: DayTable) => string) => Object.fromEntries(dayTables.map((t) => [t, make(t)])) as Record<DayTable, string>;
+/** Adds the deltas to the stored sums. */
+const ADD_SQL = sqlByTable((t) => daySql(t, (c) => `${c} + excluded.${c}`));
+/** Sets the sums worked out in memory. */
+const SET_SQL = sqlByTable((t) => daySql(t, (c) => `excluded.${c}`));
+const READ_SQL = sqlByTable((t) => `SELECT ${DAY_TABLES[t].sums.join(', ')} FROM ${DAY_TABLES[t].table}
+                                     WHERE ${DAY_TABLES[t].key.map((c) => `${c} = ?`).join(' AND ')}`);
+
+/** Where an order version's share of its day's sums goes. */
+interface DaySums {
+  add(table: DayTable, key: DayKey, deltas: number[]): void;
+}
+
+/** Each share written to its row at once: one statement per share. */
+const atOnce = (db: Db): DaySums => ({ add: (table, key, deltas) => stmt(db, ADD_SQL[table]).run(...key, ...deltas) });
+
+/**
+ * The shares of a batch of records, added up in memory and written once per
+ * day row when the batch is done: a batch of 500 charged orders of one day
+ * touches a few dozen day rows, not 500 times as many. Each sum starts from
+ * its stored value and takes the shares in the order they came, so it ends
+ * the same, to the last bit, as adding them in the database one by one.
+ */
+class FoldedDaySums implements DaySums {
+  private readonly rows = new Map<string, { table: DayTable; key: DayKey; sums: number[] }>();
+
+  constructor(private readonly db: Db) {}
+
+  add(table: DayTable, key: DayKey, deltas: number[]): void {
+    const id = JSON.stringify([table, ...key]);
+    const row = this.rows.get(id);
+    if (row) {
+      for (let i = 0; i < deltas.length; i++) row.sums[i] = (row.sums[i] ?? 0) + (deltas[i] ?? 0);
+      return;
+    }
+    const stored = stmt(this.db, READ_SQL[table]).raw(true).get(...key) as number[] | undefined;
+    // A row not stored yet starts as the first share, as the insert would make it.
+    const sums = stored ? stored.map((v, i) => v + (deltas[i] ?? 0)) : [...deltas];
+    this.rows.set(id, { table, key, sums });
+  }
+
+  write(): void {
+    for (const { table, key, sums } of this.rows.values()) stmt(this.db, SET_SQL[table]).run(...key, ...sums);
+    this.rows.clear();
+  }
+}
 
 /** Adds an order's version to its day's sums (sign 1) or takes it out (sign -1). */
-function addToDay(db: Db, o: OrdenSums, sign: 1 | -1): void {
+function addToDay(days: DaySums, o: OrdenSums, sign: 1 | -1): void {
   if (o.dia === null || o.hora === null || (o.estado !== 'pagada' && o.estado !== 'cancelada')) return;
-  stmt(db, DAY_SQL.hora).run(o.dia, o.hora, o.estado, sign, sign * o.total, sign * o.propina, sign * o.descuento, sign * o.gran_total);
+  days.add('hora', [o.dia, o.hora, o.estado], [sign, sign * o.total, sign * o.propina, sign * o.descuento, sign * o.gran_total]);
   if (o.estado !== 'pagada') return;
-  stmt(db, DAY_SQL.metodo).run(o.dia, o.metodo_pago ?? '', sign, sign * o.total, sign * o.gran_total);
-  stmt(db, DAY_SQL.mesero).run(o.dia, o.mesero_nombre || 'Sin mesero', sign, sign * o.total, sign * o.propina);
-  stmt(db, DAY_SQL.tablet).run(o.dia, o.tablet_id ?? 0, sign, sign * o.total);
+  days.add('metodo', [o.dia, o.metodo_pago ?? ''], [sign, sign * o.total, sign * o.gran_total]);
+  days.add('mesero', [o.dia, o.mesero_nombre || 'Sin mesero'], [sign, sign * o.total, sign * o.propina]);
+  days.add('tablet', [o.dia, o.tablet_id ?? 0], [sign, sign * o.total]);
 }
 
-function addLineToDay(db: Db, l: LineaSums, sign: 1 | -1): void {
-  if (l.dia === null || l.estado !== 'pagada') return;
-  stmt(db, DAY_SQL.platillo).run(l.dia, l.carta_item_id ?? 0, sign * l.cantidad, sign * l.subtotal);
+/** Adds a version's lines to its day's dishes, or takes them out; they count while their order is paid. */
+function addLinesToDay(days: DaySums, dia: string | null, estado: string | null, lineas: LineaRow[], sign: 1 | -1): void {
+  if (dia === null || estado !== 'pagada') return;
+  for (const [carta_item_id, , cantidad, subtotal] of lineas) days.add('platillo', [dia, carta_item_id ?? 0], [sign * cantidad, sign * subtotal]);
 }
 
-type OrdenRow = Omit<Record<string, string | number | null>, 'uuid'> & { uuid: string; dia: string | null; hora: number | null; estado: string | null };
-type LineaRow = LineaSums & { n: number; nombre_item: string | null };
+type OrdenRow = RowOf<(typeof ORDEN_COLUMNS)[number]> & { uuid: string; dia: string | null; hora: number | null; estado: string | null };
 
 /**
  * A record's report rows, worked out from the record alone (no database), so
@@ -76,7 +140,7 @@ type LineaRow = LineaSums & { n: number; nombre_item: string | null };
  */
 export type ReportRow =
   | { kind: 'ordenes'; orden: OrdenRow; lineas: LineaRow[] }
-  | { kind: 'turnos'; turno: Record<string, string | number | null> }
+  | { kind: 'turnos'; turno: RowOf<(typeof TURNO_COLUMNS)[number]> }
   | null;
 
 function ordenRow(r: SyncRecord): ReportRow {
@@ -94,9 +158,9 @@ function ordenRow(r: SyncRecord): ReportRow {
     pago_transferencia: num(r.pago_transferencia), cambio_entregado: num(r.cambio_entregado), cancelada_motivo: text(r.cancelada_motivo),
   };
   const items = Array.isArray(r.items) ? (r.items as unknown[]) : [];
-  const lineas = items.map((item, n): LineaRow => {
+  const lineas = items.map((item): LineaRow => {
     const line = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
-    return { n, dia, estado, carta_item_id: int(line.carta_item_id), nombre_item: text(line.nombre_item), cantidad: num(line.cantidad), subtotal: num(line.subtotal) };
+    return [int(line.carta_item_id), text(line.nombre_item), num(line.cantidad), num(line.subtotal)];
   });
   return { kind: 'ordenes', orden, lineas };
 }
@@ -120,35 +184,59 @@ export function reportRowOf(kind: RecordKind, record: SyncRecord): ReportRow {
   return null;
 }
 
-function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: number | null): void {
+function writeOrden(db: Db, orden: OrdenRow, lineas: LineaRow[], tabletId: number | null, days: DaySums): void {
   const before = stmt(db, `SELECT dia, hora, estado, metodo_pago, mesero_nombre, tablet_id, total, propina, descuento, gran_total
                            FROM rep_ordenes WHERE uuid = ?`).get(orden.uuid) as OrdenSums | undefined;
   if (before) {
-    addToDay(db, before, -1);
-    for (const l of stmt(db, 'SELECT dia, estado, carta_item_id, cantidad, subtotal FROM rep_lineas WHERE orden_uuid = ?').all(orden.uuid) as LineaSums[]) {
-      addLineToDay(db, l, -1);
+    addToDay(days, before, -1);
+    // Lines are stored with their order's day and state: only a paid order's old lines are needed.
+    if (before.estado === 'pagada') {
+      const old = stmt(db, 'SELECT carta_item_id, nombre_item, cantidad, subtotal FROM rep_lineas WHERE orden_uuid = ? ORDER BY n').raw(true).all(orden.uuid);
+      addLinesToDay(days, before.dia, before.estado, old as LineaRow[], -1);
     }
   }
-  const row = { ...orden, tablet_id: tabletId };
-  stmt(db, ORDEN_SQL).run(row);
-  addToDay(db, row as unknown as OrdenSums, 1);
-  // An order travels again whole, so its lines are replaced whole.
-  stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(orden.uuid);
+  writeWide(db, ORDEN_SQL, ORDEN_COLUMNS, orden, tabletId);
+  addToDay(days, { ...orden, tablet_id: tabletId } as unknown as OrdenSums, 1);
+  // An order travels again whole, so its lines are replaced whole; a new order has none yet.
+  if (before) stmt(db, 'DELETE FROM rep_lineas WHERE orden_uuid = ?').run(orden.uuid);
   const insert = stmt(db, LINEA_SQL);
-  for (const l of lineas) {
-    insert.run(orden.uuid, l.n, l.dia, l.estado, l.carta_item_id, l.nombre_item, l.cantidad, l.subtotal);
-    addLineToDay(db, l, 1);
-  }
+  lineas.forEach((linea, n) => insert.run(orden.uuid, n, orden.dia, orden.estado, ...linea));
+  addLinesToDay(days, orden.dia, orden.estado, lineas, 1);
 }
 
-/** Writes a stored record's report rows; called inside the transaction that stores the record. */
+function writeRow(db: Db, row: ReportRow, tabletId: number | null, days: DaySums): void {
+  if (row?.kind === 'ordenes') writeOrden(db, row.orden, row.lineas, tabletId, days);
+  else if (row?.kind === 'turnos') writeWide(db, TURNO_SQL, TURNO_COLUMNS, row.turno, tabletId);
+}
+
+/**
+ * Writes one stored record's report rows, its shares of the day sums each in
+ * its own statement; called inside the transaction that stores the record.
+ * A batch's records go through a ReportBatch, which writes each day row once.
+ */
 export function writeReportRow(db: Db, row: ReportRow, tabletId: number | null): void {
-  if (row?.kind === 'ordenes') writeOrden(db, row.orden, row.lineas, tabletId);
-  else if (row?.kind === 'turnos') stmt(db, TURNO_SQL).run({ ...row.turno, tablet_id: tabletId });
+  writeRow(db, row, tabletId, atOnce(db));
 }
 
-export function indexRecord(db: Db, kind: RecordKind, record: SyncRecord, tabletId: number | null): void {
-  writeReportRow(db, reportRowOf(kind, record), tabletId);
+/**
+ * The report rows of a batch of stored records, written inside the
+ * transaction that stores them: each record's own rows as it comes, the day
+ * sums of them all by `finish`, which must run before the transaction ends.
+ */
+export class ReportBatch {
+  private readonly days: FoldedDaySums;
+
+  constructor(private readonly db: Db) {
+    this.days = new FoldedDaySums(db);
+  }
+
+  write(row: ReportRow, tabletId: number | null): void {
+    writeRow(this.db, row, tabletId, this.days);
+  }
+
+  finish(): void {
+    this.days.write();
+  }
 }
 
 /** Fills the report tables from every stored record, for a database that held records before them. */
@@ -163,7 +251,9 @@ export function refillReports(db: Db): void {
     for (;;) {
       const rows = page.all(last) as { rowid: number; tablet_id: number | null; record: string }[];
       if (rows.length === 0) break;
-      for (const row of rows) indexRecord(db, kind, JSON.parse(row.record) as SyncRecord, row.tablet_id);
+      const batch = new ReportBatch(db);
+      for (const row of rows) batch.write(reportRowOf(kind, JSON.parse(row.record) as SyncRecord), row.tablet_id);
+      batch.finish();
       last = rows.at(-1)?.rowid ?? last;
     }
   }

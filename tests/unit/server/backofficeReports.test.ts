@@ -5,7 +5,7 @@ import { exportCsv } from '../../../server/backoffice/csv.ts';
 import { refillReports } from '../../../server/backoffice/reportRows.ts';
 import * as reports from '../../../server/backoffice/reports.ts';
 import { DB_FILE_NAME, type Db, openDatabase } from '../../../server/db.ts';
-import { storeBatch } from '../../../server/records.ts';
+import { storeBatch, type SyncRecord } from '../../../server/records.ts';
 import { enrolTablet } from '../../../server/tablets.ts';
 import { orden, tempDir, turno } from './harness.ts';
 
@@ -99,6 +99,65 @@ describe('report rows', () => {
     ] });
     expect(reports.cortes(db, DIA)).toMatchObject({ total_diferencias: -9.5, faltantes: -12.5, sobrantes: 3 });
     expect(reports.cortes(db, DIA).cortes.map((c) => c.uuid)).toEqual(['t2', 't1']);
+  });
+});
+
+describe('the day sums of one upload', () => {
+  const lines = (...subtotals: [number, number][]) => subtotals.map(([carta_item_id, subtotal]) => (
+    { carta_item_id, nombre_item: `Platillo ${carta_item_id}`, cantidad: 1, precio_unitario: subtotal, subtotal }));
+  // Amounts whose sum depends on the order of the additions: 0.1 + 0.2 + 0.3 is not 0.1 + (0.2 + 0.3).
+  const abierta = (uuid: string, extra: Record<string, unknown> = {}) => orden(uuid, { abierta_en: '2025-03-01 13:05:00', items: lines([1, 0.2]), ...extra });
+  const cobrada = (uuid: string, extra: Record<string, unknown> = {}) => pagada(uuid, {
+    total: 0.2, propina: 0.1, descuento: 0.3, gran_total: 0.3, items: lines([1, 0.2], [2, 0.3]), ...extra });
+  const cases: [string, SyncRecord[]][] = [
+    ['opened, then charged', [abierta('a', { revision: 1 }), abierta('b', { revision: 1 }), cobrada('a', { revision: 2 }),
+      cobrada('b', { revision: 2, total: 0.3, gran_total: 0.7 })]],
+    ['opened one day, charged the next', [abierta('a', { revision: 1, abierta_en: '2025-03-01 23:50:00' }),
+      cobrada('a', { revision: 2, abierta_en: '2025-03-01 23:50:00', pagada_en: '2025-03-02 00:10:00' })]],
+    ['charged, then cancelled', [cobrada('a', { revision: 1 }), cobrada('a', { revision: 2, estado: 'cancelada', cancelada_motivo: 'Error' })]],
+    ['charged, edited and charged again on another day', [cobrada('a', { revision: 1 }),
+      cobrada('a', { revision: 2, metodo_pago: 'tarjeta', mesero_nombre: '#3 Ana', total: 0.7, items: lines([1, 0.2], [1, 0.5]) }),
+      cobrada('a', { revision: 3, pagada_en: '2025-03-02 09:00:00', total: 0.3 })]],
+    ['cancelled, then charged again', [cobrada('a', { revision: 1 }), cobrada('a', { revision: 2, estado: 'cancelada' }),
+      cobrada('a', { revision: 3, total: 0.3, metodo_pago: 'mixto' })]],
+    ['older revisions sent again after newer ones', [cobrada('a', { revision: 2 }), abierta('a', { revision: 1 }),
+      cobrada('a', { revision: 3, estado: 'cancelada' }), cobrada('a', { revision: 2 }), cobrada('b', { revision: 1 })]],
+    ['copies from a build without revisions', [abierta('a'), cobrada('a'), abierta('a'), cobrada('a', { total: 0.3 })]],
+  ];
+  const withPrefix = (prefix: string, list: SyncRecord[]) => list.map((r) => ({ ...r, uuid: `${prefix}${r.uuid}` }));
+  cases.push(['all of the above at once', cases.flatMap(([, list], i) => withPrefix(`c${i}_`, list))]);
+
+  // Each report table by its key.
+  const TABLES: Record<string, string[]> = { rep_dia_hora: ['dia', 'hora', 'estado'], rep_dia_metodo: ['dia', 'metodo'], rep_dia_mesero: ['dia', 'mesero'],
+    rep_dia_tablet: ['dia', 'tablet_id'], rep_dia_platillo: ['dia', 'carta_item_id'], rep_ordenes: ['uuid'], rep_lineas: ['orden_uuid', 'n'] };
+  const dump = (d: Db) => Object.fromEntries(Object.entries(TABLES).map(([t, key]) => [t, d.prepare(`SELECT * FROM ${t} ORDER BY ${key.join(', ')}`).all()]));
+  const rounded = (v: unknown): unknown => JSON.parse(JSON.stringify(v, (_k, n: unknown) => (typeof n === 'number' ? Math.round(n * 1e6) / 1e6 : n)));
+  // A day row an order was taken out of stays, at zero; summing the stored orders again makes no such row.
+  const summed = (tables: ReturnType<typeof dump>) => rounded(Object.fromEntries(Object.entries(tables).map(([t, rows]) => [t, t.startsWith('rep_dia_')
+    ? (rows as Record<string, unknown>[]).filter((r) => Object.entries(r).some(([c, v]) => !TABLES[t]?.includes(c) && Math.abs(Number(v)) > 1e-9))
+    : rows])));
+
+  function stored(d: Db, ordenes: SyncRecord[], oneByOne: boolean) {
+    const id = enrolTablet(d, 'TAB-RP01', 'Caja 1', 'x').id;
+    // The day already holds a sale, so the upload adds to sums stored before it.
+    storeBatch(d, id, { device_id: 'd', turnos: [], movimientos: [], ordenes: [cobrada('previa', { total: 0.1, gran_total: 0.1 })] });
+    for (const list of oneByOne ? ordenes.map((o) => [o]) : [ordenes]) storeBatch(d, id, { device_id: 'd', turnos: [], movimientos: [], ordenes: list });
+    return dump(d);
+  }
+
+  it.each(cases)('are those of its records uploaded one by one: %s', (_name, ordenes) => {
+    const other = tempDir();
+    const one = openDatabase(other);
+    try {
+      const together = stored(db, ordenes, false);
+      expect(together).toEqual(stored(one, ordenes, true));
+      // And they are the sums of the orders as stored.
+      db.transaction(() => refillReports(db))();
+      expect(summed(together)).toEqual(summed(dump(db)));
+    } finally {
+      one.close();
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 });
 
