@@ -26,7 +26,24 @@ async function listen(dataDir: string, port: number): Promise<RunningServer> {
   return createServer({ dataDir, port, host: '127.0.0.1', staticDir: join(process.cwd(), 'dist'), logger: false, readerThreads: 1 });
 }
 
+/**
+ * The system's print dialog is the browser's own. Headless Chromium opens no
+ * dialog but, while it prints, the page takes no touch: here every dialog is
+ * closed at once, as staff close it, so a save's kitchen ticket cannot swallow
+ * the next tap. What the dialog prints is tested on its own (print-terminal).
+ */
+function dialogClosedAtOnce(): void {
+  window.print = () => {
+    window.dispatchEvent(new Event('beforeprint'));
+    setTimeout(() => window.dispatchEvent(new Event('afterprint')), 0);
+  };
+}
+
 export const test = base.extend<{ restaurant: Restaurant }>({
+  context: async ({ context }, use) => {
+    await context.addInitScript(dialogClosedAtOnce);
+    await use(context);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
   restaurant: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvento-e2e-'));
