@@ -21,6 +21,21 @@ function sourceOutsideRoot(): Plugin {
   };
 }
 
+/**
+ * The page's comments explain its markup to whoever edits it; a tablet would
+ * only download them.
+ */
+function pageWithoutComments(): Plugin {
+  return {
+    name: 'orvento-page-comments',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--(?!\[)[\s\S]*?-->\s*/g, ''),
+    },
+  };
+}
+
 /** Copies the brand images the manifest names, which no page references directly. */
 function brandImages(): Plugin {
   return {
@@ -42,6 +57,9 @@ export default defineConfig({
   build: {
     outDir: resolve(projectRoot, 'dist'),
     emptyOutDir: true,
+    // An SVG is kept as a file: the service worker caches it once, where inlined
+    // it would weigh a third more in every page that shows it, once per use.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     // The owner's back office is a second page, served by the restaurant's server at /admin/.
     rollupOptions: { input: { main: resolve(projectRoot, 'public/index.html'), admin: resolve(projectRoot, 'public/admin/index.html') } },
   },
@@ -49,6 +67,7 @@ export default defineConfig({
   plugins: [
     sourceOutsideRoot(),
     brandImages(),
+    pageWithoutComments(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

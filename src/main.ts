@@ -1,6 +1,5 @@
 // Composition root: builds the store, the sync engine and the controller,
 // hands each its collaborators, and boots the terminal.
-import { registerSW } from 'virtual:pwa-register';
 import { showUpgradeBlocked, showUpgradeNotice, TabletApp } from './app/tabletApp.ts';
 import { defaultPlatform } from './shared/platform.ts';
 import { OfflineDB } from './store/offlineDb.ts';
@@ -31,7 +30,22 @@ const app = new TabletApp({
 });
 sync.setApp(app);
 
+/**
+ * Installs the service worker that lets the terminal start without network.
+ * A new build's worker takes over at once (it skips waiting and claims the
+ * page): the page then loads again, so that it runs the build the worker
+ * serves. The first install changes nothing on screen.
+ */
+function installServiceWorker(container: ServiceWorkerContainer): void {
+  const updating = container.controller !== null;
+  container.addEventListener('controllerchange', () => {
+    if (updating) window.location.reload();
+  });
+  container.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => app.offlineStartUnavailable());
+}
+
 // Without the service worker the terminal opens only with network: warn rather than let the next offline start find the browser's error page.
-if ('serviceWorker' in navigator) registerSW({ immediate: true, onRegisterError: () => app.offlineStartUnavailable() });
-else app.offlineStartUnavailable();
+// The development server builds no worker.
+if (!('serviceWorker' in navigator)) app.offlineStartUnavailable();
+else if (import.meta.env.PROD) installServiceWorker(navigator.serviceWorker);
 void app.boot();
