@@ -81,8 +81,6 @@ export class OfflineDB {
    * it on every tab; only this connection writes it.
    */
   private catalog: { cat: Catalog; json?: string } | undefined;
-  /** Counts catalogue writes, so a read that began before one never caches what it replaced. */
-  private catalogWrites = 0;
 
   /** `platform` is read at each use, so a platform whose fields read the browser's globals stays live. */
   constructor(platform: StorePlatform, hooks: StoreHooks = {}) {
@@ -202,10 +200,7 @@ export class OfflineDB {
   }
 
   async setKv(key: string, value: unknown, relaxed?: Relaxed): Promise<void> {
-    if (key === KV.catalog) {
-      this.catalogWrites++;
-      this.catalog = undefined;
-    }
+    if (key === KV.catalog) this.catalog = undefined;
     if (key === KV.deviceId) this.deviceId = undefined;
     await this.tx('kv', 'readwrite', (s) => s.put({ key, value }), relaxed);
   }
@@ -261,10 +256,11 @@ export class OfflineDB {
   /** The stored catalogue, or the demo one while none was ever received. */
   async getCatalog(): Promise<Catalog> {
     if (this.catalog) return this.catalog.cat;
-    const writes = this.catalogWrites;
+    // A read begun before a write is answered before it (the store keeps
+    // their order), so a copy kept here is never older than the stored one.
     const cat = await this.getKv<Catalog>(KV.catalog);
     if (cat === undefined) return DEFAULT_DEMO_CATALOG;
-    if (writes === this.catalogWrites) this.catalog = { cat };
+    this.catalog = { cat };
     return cat;
   }
 

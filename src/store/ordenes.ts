@@ -6,7 +6,7 @@ import { promisify } from './idb.ts';
 import { imprimirAlGuardar, type ImpresionAlGuardar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
 import { refuseIfElsewhere } from './piso.ts';
-import { COLA_IMPRESION, COMANDAS_ENVIADAS, KV, ORDENES_ABIERTAS, TURNO_ESTADO, type StoreName } from './schema.ts';
+import { COLA_IMPRESION, COMANDAS_ENVIADAS, KV, ORDENES_ABIERTAS, TURNO_ESTADO, TURNOS_ABIERTOS, type StoreName } from './schema.ts';
 import { newestFirst } from './ordering.ts';
 import { readOpenTurno, recalcularEn } from './turnos.ts';
 import type { Canal, EstadoOrden, Orden, OrdenItem, OrdenItemInput, OrdenPayload, TipoEntrega } from './types.ts';
@@ -60,12 +60,13 @@ async function origenNuevo(ctx: StoreContext): Promise<Pick<Orden, 'uuid' | 'fol
  */
 export async function guardarOrden(ctx: StoreContext, payload: OrdenPayload, impresion?: ImpresionAlGuardar): Promise<Orden> {
   const key = textOr(payload.uuid, '');
-  const stores: StoreName[] = ['ordenes', 'turnos', 'kv'];
+  // The open shift is only read: its queue stays out of the write's scope, so the pills' count is not held behind it.
+  const stores: StoreName[] = [...withHotSets('ordenes', 'kv'), 'turnos', TURNOS_ABIERTOS];
   if (impresion) stores.push(COLA_IMPRESION, COMANDAS_ENVIADAS);
   let nuevo = key === '' ? await origenNuevo(ctx) : undefined;
   for (;;) {
     const origen = nuevo;
-    const saved = await ctx.run(withHotSets(...stores), 'readwrite', async (t): Promise<Orden | undefined> => {
+    const saved = await ctx.run(stores, 'readwrite', async (t): Promise<Orden | undefined> => {
       const stored = key === '' ? undefined : ((await promisify(t.objectStore('ordenes').get(key))) as Orden | undefined);
       refuseIfElsewhere(stored);
       const base = stored ?? origen;

@@ -105,17 +105,19 @@ async function seed(ordenes: number): Promise<SeedSummary> {
   return { ...shape, writes, seedMs: performance.now() - t0, storeMb: usage === undefined ? undefined : usage / 1_048_576 };
 }
 
+/** Puts one setting in the tablet's settings store. */
+function putKv(idb: IDBDatabase, key: string, value: unknown): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const t = idb.transaction(['kv'], 'readwrite');
+    t.objectStore('kv').put({ key, value });
+    t.oncomplete = () => resolve();
+    t.onerror = () => reject(t.error ?? new Error('kv write failed'));
+  });
+}
+
 function printTo(impresora: string): Promise<void> {
   const ajustes: AjustesImpresion = { ...AJUSTES_POR_OMISION, tipo: 'red', red: impresora, comandas: true };
-  return withDb(
-    (idb) =>
-      new Promise<void>((resolve, reject) => {
-        const t = idb.transaction(['kv'], 'readwrite');
-        t.objectStore('kv').put({ key: AJUSTES_KEY, value: ajustes });
-        t.oncomplete = () => resolve();
-        t.onerror = () => reject(t.error ?? new Error('kv write failed'));
-      }),
-  );
+  return withDb((idb) => putKv(idb, AJUSTES_KEY, ajustes));
 }
 
 function snapshotQueue(): Promise<Queue> {
@@ -156,12 +158,7 @@ function editPaidOrder(): Promise<void> {
     orden.comensales += 1;
     orden.sync_status = 'pending';
     await putBack(idb, 'ordenes', [orden]);
-    await new Promise<void>((resolve, reject) => {
-      const t = idb.transaction(['kv'], 'readwrite');
-      t.objectStore('kv').put({ key: KV.wholeCentShift, value: null });
-      t.oncomplete = () => resolve();
-      t.onerror = () => reject(t.error ?? new Error('kv write failed'));
-    });
+    await putKv(idb, KV.wholeCentShift, null);
   });
 }
 
