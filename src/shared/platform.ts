@@ -21,6 +21,13 @@ export interface StorageManagerLike {
   persisted?(): Promise<boolean>;
 }
 
+/** The part of a BroadcastChannel the terminal uses to hear its other windows. */
+export interface ChannelLike {
+  postMessage(message: unknown): void;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  close(): void;
+}
+
 export interface Platform {
   indexedDB: IDBFactory;
   /** The key ranges of that same IndexedDB. */
@@ -45,6 +52,8 @@ export interface Platform {
   IntersectionObserver: typeof IntersectionObserver | undefined;
   /** Web Locks, where the browser has them (secure origins only). */
   locks: LockManagerLike | undefined;
+  /** A channel to the other windows of this site on the tablet, by name (a BroadcastChannel), where the browser has one. */
+  channel: (name: string) => ChannelLike | undefined;
 }
 
 function browserConnectivity(): Connectivity {
@@ -96,5 +105,6 @@ export function defaultPlatform(): Platform {
     get locks() {
       return typeof navigator !== 'undefined' && 'locks' in navigator ? (navigator.locks as unknown as LockManagerLike) : undefined;
     },
+    channel: (name) => (typeof globalThis.BroadcastChannel === 'function' ? (new globalThis.BroadcastChannel(name) as unknown as ChannelLike) : undefined),
   };
 }

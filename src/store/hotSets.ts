@@ -2,7 +2,7 @@
 // goes through `putTracked`, which moves the record's key into or out of each
 // set of its store in the same transaction; the hot reads come from the sets.
 import { promisify } from './idb.ts';
-import { HOT_SET_KEY, HOT_SETS, type HotSetName, type HotSetRecord, type StoreName, type TrackedStore } from './schema.ts';
+import { HOT_SET_KEY, HOT_SETS, ORDENES_ABIERTAS, TURNOS_ABIERTOS, type HotSetName, type HotSetRecord, type StoreName, type TrackedStore } from './schema.ts';
 
 /** Whether `record` belongs in `set`: the value of the set's field is one of its values. */
 function holds(set: (typeof HOT_SETS)[number], record: object | undefined): boolean {
@@ -47,6 +47,36 @@ interface Pending {
 }
 
 const pendingBy = new WeakMap<IDBTransaction, Map<HotSetName, Pending>>();
+
+/**
+ * The sets whose records the store also keeps in memory (see mirror.ts): for
+ * each, the records a transaction put, by key, as put; null for one that is
+ * not in the set after its write.
+ */
+export const SETS_WITH_RECORDS: readonly HotSetName[] = [ORDENES_ABIERTAS, TURNOS_ABIERTOS];
+const writtenBy = new WeakMap<IDBTransaction, Map<HotSetName, Map<string, object | null>>>();
+
+/** What a committed transaction left in the hot sets it changed, and the records it put in the sets that keep them. */
+export interface SetJournal {
+  /** Each changed set's members, in key order. */
+  members: ReadonlyMap<HotSetName, readonly string[]>;
+  records: ReadonlyMap<HotSetName, ReadonlyMap<string, object | null>>;
+}
+
+export function journalOf(t: IDBTransaction): SetJournal {
+  const members = new Map<HotSetName, string[]>();
+  for (const [set, pending] of pendingBy.get(t) ?? []) if (pending.members) members.set(set, [...pending.members].sort());
+  return { members, records: writtenBy.get(t) ?? new Map() };
+}
+
+function noteWritten(t: IDBTransaction, set: HotSetName, uuid: string, record: object | null): void {
+  let sets = writtenBy.get(t);
+  if (!sets) writtenBy.set(t, (sets = new Map<HotSetName, Map<string, object | null>>()));
+  let records = sets.get(set);
+  if (!records) sets.set(set, (records = new Map<string, object | null>()));
+  // A copy as put: the caller's object may change after the put, the stored one does not.
+  records.set(uuid, record && structuredClone(record));
+}
 
 function pendingOf(t: IDBTransaction, set: HotSetName): Pending | undefined {
   return pendingBy.get(t)?.get(set);
@@ -106,6 +136,7 @@ export function putTracked<T extends { uuid: string }>(t: IDBTransaction, store:
   setsOf(store).forEach((set, i) => {
     const now = holds(set, record);
     if (now !== (was[i] ?? false)) change(t, set.name, record.uuid, now);
+    if (SETS_WITH_RECORDS.includes(set.name)) noteWritten(t, set.name, record.uuid, now ? record : null);
   });
   return request;
 }

@@ -7,7 +7,8 @@ import { nonEmptyText, RELAXED, type Relaxed, type StoreContext } from './contex
 import { StoreError } from './errors.ts';
 import { exclusiveRunner, type Exclusive } from './exclusive.ts';
 import { inTransaction, promisify } from './idb.ts';
-import { DB_NAME, DB_VERSION, KV, STORE_WRITE_LOCK, upgradeSchema, type StoreName } from './schema.ts';
+import { HotMirror } from './mirror.ts';
+import { DB_NAME, DB_VERSION, KV, ORDENES_ABIERTAS, STORE_CHANNEL, STORE_WRITE_LOCK, TURNOS_ABIERTOS, upgradeSchema, type StoreName } from './schema.ts';
 import * as cobro from './cobro.ts';
 import * as impresion from './impresion.ts';
 import type { ImpresionAlCerrar, ImpresionAlCobrar, ImpresionAlGuardar, TrabajoNuevo } from './impresion.ts';
@@ -29,12 +30,13 @@ import type {
   Turno,
 } from './types.ts';
 
-export { DB_NAME, DB_VERSION } from './schema.ts';
+export { DB_NAME, DB_VERSION, STORE_CHANNEL } from './schema.ts';
 export { StoreError } from './errors.ts';
 export { DEFAULT_DEMO_CATALOG } from './catalog.ts';
 
 /** What the store takes from the platform. */
-export type StorePlatform = Pick<Platform, 'indexedDB' | 'keyRange' | 'now' | 'randomUUID' | 'random' | 'locks' | 'storage'>;
+export type StorePlatform = Pick<Platform, 'indexedDB' | 'keyRange' | 'now' | 'randomUUID' | 'random' | 'locks' | 'storage'> & Partial<Pick<Platform, 'channel'>>;
+
 
 /** What the store tells its opener about while it opens. */
 export interface StoreHooks {
@@ -81,12 +83,15 @@ export class OfflineDB {
    * it on every tab; only this connection writes it.
    */
   private catalog: { cat: Catalog; json?: string } | undefined;
+  /** The hot reads' answers, kept in memory (see mirror.ts). */
+  private readonly mirror: HotMirror;
 
   /** `platform` is read at each use, so a platform whose fields read the browser's globals stays live. */
   constructor(platform: StorePlatform, hooks: StoreHooks = {}) {
     this.deps = platform;
     this.hooks = hooks;
     this.exclusive = exclusiveRunner(STORE_WRITE_LOCK, () => this.deps.locks);
+    this.mirror = new HotMirror(platform.channel?.(STORE_CHANNEL));
     this.ctx = {
       run: (stores, mode, body, relaxed) => this.run(stores, mode, body, relaxed),
       bound: (lower, upper, lowerOpen, upperOpen) => this.deps.keyRange.bound(lower, upper, lowerOpen, upperOpen),
@@ -131,6 +136,7 @@ export class OfflineDB {
       // A store cleared under us may come back empty: read it again.
       this.deviceId = undefined;
       this.catalog = undefined;
+      this.mirror.forget();
     }
     try {
       db.close();
@@ -161,8 +167,31 @@ export class OfflineDB {
     return this.persistence;
   }
 
-  private async run<T>(stores: StoreName[], mode: IDBTransactionMode, body: (t: IDBTransaction) => Promise<T> | T, relaxed?: Relaxed): Promise<T> {
-    let db = await this.open();
+  /** `onCommit` runs once the write has committed, before any read waiting for it is answered. */
+  private async run<T>(
+    stores: StoreName[],
+    mode: IDBTransactionMode,
+    body: (t: IDBTransaction) => Promise<T> | T,
+    relaxed?: Relaxed,
+    onCommit?: () => void,
+  ): Promise<T> {
+    const db = await this.open();
+    const ended = mode === 'readwrite' ? this.mirror.writing(stores) : undefined;
+    try {
+      return await this.runIn(db, stores, mode, body, relaxed, onCommit);
+    } finally {
+      ended?.();
+    }
+  }
+
+  private async runIn<T>(
+    db: IDBDatabase,
+    stores: StoreName[],
+    mode: IDBTransactionMode,
+    body: (t: IDBTransaction) => Promise<T> | T,
+    relaxed: Relaxed | undefined,
+    onCommit: (() => void) | undefined,
+  ): Promise<T> {
     // Strict durability: a write is reported done only once it is on disk.
     // Each such commit waits for the disk, and every read behind it waits
     // too: what a crash may lose without losing a sale asks for less.
@@ -178,7 +207,12 @@ export class OfflineDB {
       t = db.transaction(stores, mode, options);
     }
     try {
-      return await inTransaction(t, body);
+      const result = await inTransaction(t, body);
+      if (mode === 'readwrite') {
+        this.mirror.committed(t, stores);
+        onCommit?.();
+      }
+      return result;
     } catch (err) {
       // A failure of the browser's store (full disk, I/O error) may leave the
       // connection unusable; reopen it lazily so the next write can succeed.
@@ -202,7 +236,8 @@ export class OfflineDB {
   async setKv(key: string, value: unknown, relaxed?: Relaxed): Promise<void> {
     if (key === KV.catalog) this.catalog = undefined;
     if (key === KV.deviceId) this.deviceId = undefined;
-    await this.tx('kv', 'readwrite', (s) => s.put({ key, value }), relaxed);
+    const onCommit = key === piso.PISO_KEY ? () => this.mirror.floorWritten(value) : undefined;
+    await this.run(['kv'], 'readwrite', (t) => promisify(t.objectStore('kv').put({ key, value })), relaxed, onCommit);
   }
 
   uuid(prefix = 'id'): string {
@@ -300,8 +335,8 @@ export class OfflineDB {
     return this.exclusive(() => turnos.cerrarTurno(this.ctx, efectivoContado, usuarioNombre, notas, imprimir));
   }
 
-  getOpenTurno(): Promise<Turno | undefined> {
-    return turnos.getOpenTurno(this.ctx);
+  async getOpenTurno(): Promise<Turno | undefined> {
+    return turnos.turnoAbierto(await this.mirror.members(TURNOS_ABIERTOS, () => turnos.readTurnosAbiertos(this.ctx)));
   }
 
   getAllTurnos(): Promise<Turno[]> {
@@ -356,15 +391,16 @@ export class OfflineDB {
     return ordenes.countPagadasByTurno(this.ctx, turnoUuid);
   }
 
-  getOrdenesAbiertas(): Promise<Orden[]> {
-    return ordenes.getOrdenesAbiertas(this.ctx);
+  async getOrdenesAbiertas(): Promise<Orden[]> {
+    return ordenes.abiertasEnOrden(await this.mirror.members(ORDENES_ABIERTAS, () => ordenes.readOrdenesAbiertas(this.ctx)));
   }
 
   // ── The floor of the other tablets ────────────────────────────────────
 
   /** The other tablets' open orders as last fetched, with when. */
-  getPisoLocal(): Promise<piso.PisoLocal | undefined> {
-    return piso.getPiso(this.ctx);
+  async getPisoLocal(): Promise<piso.PisoLocal | undefined> {
+    const stored = await this.mirror.floorCopy(() => this.getKv(piso.PISO_KEY));
+    return piso.pisoDe(stored);
   }
 
   savePisoLocal(floor: piso.PisoLocal): Promise<void> {
@@ -417,8 +453,8 @@ export class OfflineDB {
   }
 
   /** The sizes of the pending payload, for the status pills that redraw on every pass. */
-  countPendingSync(): Promise<queue.PendingCounts> {
-    return queue.countPending(this.ctx);
+  async countPendingSync(): Promise<queue.PendingCounts> {
+    return queue.pendingCounts(await this.mirror.pendingSizes(() => queue.countQueues(this.ctx)));
   }
 
   /**

@@ -193,8 +193,13 @@ export async function getOrdenesByTurno(ctx: StoreContext, turnoUuid: unknown): 
   return linked.sort(byAbiertaEn);
 }
 
-export async function getOrdenesAbiertas(ctx: StoreContext): Promise<Orden[]> {
-  const open = await ctx.run(['ordenes', ORDENES_ABIERTAS], 'readonly', (t) => recordsIn<Orden>(t, ORDENES_ABIERTAS, 'ordenes'));
+/** The open orders in key order, read from the store. */
+export function readOrdenesAbiertas(ctx: StoreContext): Promise<Orden[]> {
+  return ctx.run(['ordenes', ORDENES_ABIERTAS], 'readonly', (t) => recordsIn<Orden>(t, ORDENES_ABIERTAS, 'ordenes'));
+}
+
+/** Open orders as the screens list them: the newest first. */
+export function abiertasEnOrden(open: Orden[]): Orden[] {
   return open.sort(byAbiertaEn);
 }
 

@@ -38,8 +38,9 @@ export function refuseIfElsewhere(stored: Pick<Orden, 'en_otra_tablet'> | undefi
   if (stored?.en_otra_tablet !== undefined) throw new StoreError(enOtraTabletMsg(stored.en_otra_tablet));
 }
 
-export async function getPiso(ctx: StoreContext): Promise<PisoLocal | undefined> {
-  const piso = await ctx.getKv<PisoLocal | null>(PISO_KEY);
+/** The floor's copy from its stored value; anything else is no copy. */
+export function pisoDe(value: unknown): PisoLocal | undefined {
+  const piso = value as PisoLocal | null | undefined;
   return piso && Array.isArray(piso.ordenes) ? piso : undefined;
 }
 

@@ -43,6 +43,9 @@ export const STORE_WRITE_LOCK = `${DB_NAME}:write`;
 /** A synchronisation pass holds it, so two windows never upload the same records at once. */
 export const SYNC_PASS_LOCK = 'orvento-sync-pass';
 
+/** The BroadcastChannel on which the terminal's windows (and anything else writing the store) tell each other so. */
+export const STORE_CHANNEL = `${DB_NAME}:ventanas`;
+
 // ── Hot sets ──
 //
 // Each write of a record that changes an indexed field moves it to another

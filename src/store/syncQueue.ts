@@ -48,14 +48,17 @@ export interface PendingCounts {
   totalCount: number;
 }
 
-/** How much waits for upload, counted on the hot sets without reading a record. */
-export async function countPending(ctx: StoreContext): Promise<PendingCounts> {
-  const [turnos, movimientos, ordenes] = await ctx.run(
-    KINDS.map((k) => QUEUE[k]),
-    'readonly',
-    (t) => Promise.all(KINDS.map((k) => countIn(t, QUEUE[k]))),
-  );
-  return { turnos: turnos ?? 0, movimientos: movimientos ?? 0, ordenes: ordenes ?? 0, totalCount: (turnos ?? 0) + (movimientos ?? 0) + (ordenes ?? 0) };
+/** The size of each kind's queue, counted on the hot sets without reading a record. */
+export async function countQueues(ctx: StoreContext): Promise<ReadonlyMap<HotSetName, number>> {
+  const sets = KINDS.map((k) => QUEUE[k]);
+  const sizes = await ctx.run(sets, 'readonly', (t) => Promise.all(sets.map((set) => countIn(t, set))));
+  return new Map(sets.map((set, i) => [set, sizes[i] ?? 0]));
+}
+
+/** How much waits for upload, from the size of each queue. */
+export function pendingCounts(sizes: ReadonlyMap<HotSetName, number>): PendingCounts {
+  const [turnos, movimientos, ordenes] = KINDS.map((k) => sizes.get(QUEUE[k]) ?? 0) as [number, number, number];
+  return { turnos, movimientos, ordenes, totalCount: turnos + movimientos + ordenes };
 }
 
 function keysOf(list: unknown): string[] {

@@ -23,8 +23,14 @@ function readOpenTurnos(t: IDBTransaction): Promise<Turno[]> {
   return recordsIn<Turno>(t, TURNOS_ABIERTOS, 'turnos');
 }
 
-export function getOpenTurno(ctx: StoreContext): Promise<Turno | undefined> {
-  return ctx.run(withHotSets('turnos'), 'readonly', readOpenTurno);
+/** The open shifts in key order (one, but for a store left inconsistent by an older version), read from the store. */
+export function readTurnosAbiertos(ctx: StoreContext): Promise<Turno[]> {
+  return ctx.run(['turnos', TURNOS_ABIERTOS], 'readonly', readOpenTurnos);
+}
+
+/** The shift taken as the open one: the newest of the open ones. */
+export function turnoAbierto(open: Turno[]): Turno | undefined {
+  return open.sort(byApertura)[0];
 }
 
 export async function getAllTurnos(ctx: StoreContext): Promise<Turno[]> {
@@ -104,7 +110,7 @@ async function insertarTurno(ctx: StoreContext, t: IDBTransaction, fondoInicial:
 
 /** The open shift (the newest, should there be more), inside the caller's transaction over `turnos` and its hot sets. */
 export async function readOpenTurno(t: IDBTransaction): Promise<Turno | undefined> {
-  return (await readOpenTurnos(t)).sort(byApertura)[0];
+  return turnoAbierto(await readOpenTurnos(t));
 }
 
 /** Opens a shift with no cash fund inside the caller's transaction, for a charge or a movement that finds none open. */
@@ -287,7 +293,7 @@ export async function registrarMovimiento(
 }
 
 export async function cerrarTurno(ctx: StoreContext, efectivoContado: unknown, usuarioNombre: unknown, notas: unknown, impresion?: ImpresionAlCerrar): Promise<Turno> {
-  const open = await getOpenTurno(ctx);
+  const open = turnoAbierto(await readTurnosAbiertos(ctx));
   if (!open) throw new StoreError(SIN_TURNO_MSG);
   const turno = (await recalcularTurno(ctx, open.uuid)) ?? open;
   const contado =

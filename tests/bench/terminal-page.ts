@@ -6,7 +6,8 @@
 // reached the lock screen. Timing happens here, so the driver's round trips
 // never count.
 import { promisify } from '../../src/store/idb.ts';
-import { DB_NAME, type TrackedStore } from '../../src/store/schema.ts';
+import { DB_NAME, STORE_CHANNEL, type TrackedStore } from '../../src/store/schema.ts';
+import { PEER_WROTE } from '../../src/store/mirror.ts';
 import { KV } from '../../src/store/schema.ts';
 import type { Orden } from '../../src/store/types.ts';
 import { AJUSTES_KEY, AJUSTES_POR_OMISION, type AjustesImpresion } from '../../src/print/ajustes.ts';
@@ -98,6 +99,14 @@ async function withDb<T>(work: (idb: IDBDatabase) => Promise<T>): Promise<T> {
   }
 }
 
+/** Writes beside the terminal's connection, then tells the terminal, which keeps its hot reads in memory. */
+async function writeDb(work: (idb: IDBDatabase) => Promise<void>): Promise<void> {
+  await withDb(work);
+  const channel = new BroadcastChannel(STORE_CHANNEL);
+  channel.postMessage({ tipo: PEER_WROTE });
+  channel.close();
+}
+
 async function seed(ordenes: number): Promise<SeedSummary> {
   const t0 = performance.now();
   const { shape, writes } = await withDb((idb) => seedHistory(idb, ordenes, 1));
@@ -117,7 +126,7 @@ function putKv(idb: IDBDatabase, key: string, value: unknown): Promise<void> {
 
 function printTo(impresora: string): Promise<void> {
   const ajustes: AjustesImpresion = { ...AJUSTES_POR_OMISION, tipo: 'red', red: impresora, comandas: true };
-  return withDb((idb) => putKv(idb, AJUSTES_KEY, ajustes));
+  return writeDb((idb) => putKv(idb, AJUSTES_KEY, ajustes));
 }
 
 function snapshotQueue(): Promise<Queue> {
@@ -133,7 +142,7 @@ function snapshotQueue(): Promise<Queue> {
 function requeue(queue: Queue): Promise<void> {
   // Runs while a pass is watched: a few records per transaction, so the
   // benchmark's own writes never make a long task of their own.
-  return withDb(async (idb) => {
+  return writeDb(async (idb) => {
     for (const store of QUEUE_STORES) {
       const records = queue[store] ?? [];
       for (let i = 0; i < records.length; i += REQUEUE_STEP) await putBack(idb, store, records.slice(i, i + REQUEUE_STEP));
@@ -147,7 +156,7 @@ function requeue(queue: Queue): Promise<void> {
  * writes), so the next charge sums the whole shift again.
  */
 function editPaidOrder(): Promise<void> {
-  return withDb(async (idb) => {
+  return writeDb(async (idb) => {
     const read = idb.transaction(['turnos_abiertos', 'ordenes'], 'readonly');
     const set = await promisify(read.objectStore('turnos_abiertos').get('miembros') as IDBRequest<{ uuids: string[] } | undefined>);
     const turno = set?.uuids[0];

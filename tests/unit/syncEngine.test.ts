@@ -7,7 +7,7 @@ import { DB_VERSION, OfflineDB } from '../../src/store/offlineDb.ts';
 import type { Catalog, Orden, TabletActivation } from '../../src/store/types.ts';
 import { SyncEngine, type SyncApp, type SyncResult, type SyncState, type ToastKind } from '../../src/sync/syncEngine.ts';
 import { deadAddress, deferred, json, startLoopback, text, type Loopback, type Received } from './support/loopback.ts';
-import { testClock, testPlatform, type TestClock } from './support/store.ts';
+import { channelHub, testClock, testPlatform, type TestClock } from './support/store.ts';
 import { KV } from '../../src/store/schema.ts';
 
 const TOKEN = 'tok-5d2e81-very-secret';
@@ -110,6 +110,7 @@ function testEdge(factory: IDBFactory, clock: TestClock) {
     },
     keyRange: IDBKeyRange,
     storage: undefined,
+    channel: channelHub(),
     afterNextFrame: (fn) => {
       globalThis.setTimeout(fn, 0);
     },

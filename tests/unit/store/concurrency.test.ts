@@ -2,15 +2,16 @@
 // the same tablet, must give the same result as some one-at-a-time order.
 import { describe, expect, it } from 'vitest';
 import { OfflineDB } from '../../../src/store/offlineDb.ts';
-import { makeStore, sequentialUuids, sharedLocks, testClock, testPlatform } from '../support/store.ts';
+import { channelHub, makeStore, sequentialUuids, sharedLocks, testClock, testPlatform } from '../support/store.ts';
 import { KV } from '../../../src/store/schema.ts';
 
 function twoWindows() {
   const { factory } = makeStore();
   const locks = sharedLocks();
+  const channel = channelHub();
   const clock = testClock();
   const uuids = sequentialUuids();
-  const open = () => new OfflineDB(testPlatform({ indexedDB: factory, now: clock.now, randomUUID: uuids, locks }));
+  const open = () => new OfflineDB(testPlatform({ indexedDB: factory, now: clock.now, randomUUID: uuids, locks, channel }));
   return [open(), open()] as const;
 }
 

@@ -2,7 +2,7 @@
 // clock and predictable UUIDs, so stored records can be compared exactly.
 import { IDBFactory, IDBKeyRange, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
 import { OfflineDB, type StoreHooks, type StorePlatform } from '../../../src/store/offlineDb.ts';
-import type { LockManagerLike, Platform, TimerHandle } from '../../../src/shared/platform.ts';
+import type { ChannelLike, LockManagerLike, Platform, TimerHandle } from '../../../src/shared/platform.ts';
 
 export interface TestClock {
   now: () => Date;
@@ -46,8 +46,37 @@ export interface TestStore {
   factory: IDBFactory;
 }
 
-/** A platform for the store on a fresh fake IndexedDB, without Web Locks or a storage manager. */
-export function testPlatform(overrides: Partial<StorePlatform> = {}): StorePlatform {
+/**
+ * Channels standing in for the browser's BroadcastChannel: each one made from
+ * the same hub hears what the others of its name post, never its own, a
+ * moment later (in a later microtask).
+ */
+export function channelHub(): (name: string) => ChannelLike {
+  const open = new Set<{ name: string; channel: ChannelLike }>();
+  return (name) => {
+    const entry = {
+      name,
+      channel: {
+        onmessage: null,
+        postMessage(message: unknown) {
+          const data = structuredClone(message);
+          for (const other of open) {
+            if (other === entry || other.name !== name) continue;
+            queueMicrotask(() => other.channel.onmessage?.({ data }));
+          }
+        },
+        close() {
+          open.delete(entry);
+        },
+      } as ChannelLike,
+    };
+    open.add(entry);
+    return entry.channel;
+  };
+}
+
+/** A platform for the store on a fresh fake IndexedDB, without Web Locks or a storage manager; alone on its channel. */
+export function testPlatform(overrides: Partial<StorePlatform> = {}): StorePlatform & Pick<Platform, 'channel'> {
   return {
     indexedDB: new IDBFactory(),
     keyRange: IDBKeyRange,
@@ -56,6 +85,7 @@ export function testPlatform(overrides: Partial<StorePlatform> = {}): StorePlatf
     random: Math.random,
     locks: undefined,
     storage: undefined,
+    channel: channelHub(),
     ...overrides,
   };
 }
