@@ -7,7 +7,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { runAdmin } from '../../server/adminCommands.ts';
 import { createServer, type RunningServer } from '../../server/app.ts';
 import type { DemoCredentials } from '../../server/seed.ts';
-import { HOT_SET_KEY, HOT_SETS } from '../../src/store/schema.ts';
+import { PEER_WROTE } from '../../src/store/mirror.ts';
+import { HOT_SET_KEY, HOT_SETS, STORE_CHANNEL } from '../../src/store/schema.ts';
 
 export interface Restaurant {
   url: string;
@@ -139,10 +140,11 @@ export async function writeLocalStore(page: Page, store: string, records: object
   // The terminal keeps small sets beside the records it follows (open orders,
   // the upload queue), each one record of its members' keys in key order; a
   // record written here enters or leaves them as the terminal's own writes
-  // would make it.
+  // would make it. The terminal is then told, as another of its windows
+  // would tell it, since it answers its hot reads from memory.
   const sets = HOT_SETS.filter((set) => set.of === store).map((set) => ({ name: set.name, field: set.from.index, values: [...set.from.values] }));
   await page.evaluate(
-    async ({ store, records, clear, sets, setKey }) => {
+    async ({ store, records, clear, sets, setKey, channel, wrote }) => {
       const req = indexedDB.open('orvento_tablet_offline_v1');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         req.onsuccess = () => resolve(req.result);
@@ -177,8 +179,11 @@ export async function writeLocalStore(page: Page, store: string, records: object
       } finally {
         db.close();
       }
+      const notice = new BroadcastChannel(channel);
+      notice.postMessage({ tipo: wrote });
+      notice.close();
     },
-    { store, records, clear: options.clear ?? false, sets, setKey: HOT_SET_KEY },
+    { store, records, clear: options.clear ?? false, sets, setKey: HOT_SET_KEY, channel: STORE_CHANNEL, wrote: PEER_WROTE },
   );
 }
 
