@@ -7,7 +7,7 @@ import { byId } from './dom.ts';
 
 /** What the pills and badges are drawn from. */
 export interface IndicatorsHost {
-  readonly db: Pick<OfflineDB, 'countPendingSync' | 'getOrdenesAbiertas'>;
+  readonly db: Pick<OfflineDB, 'countPendingSync' | 'countOrdenesAbiertas'>;
   readonly sync: Pick<SyncEngine, 'isSyncing' | 'isOnlineServer' | 'simulatedOffline'>;
 }
 
@@ -64,9 +64,9 @@ async function drawIndicators(app: IndicatorsHost): Promise<void> {
   // The store first, the engine's flags after: the pill shows the flags as
   // they stand once the reads are done. Counting on the index keeps this
   // cheap however long the queue grows.
-  const [pending, abiertas] = await Promise.all([app.db.countPendingSync(), app.db.getOrdenesAbiertas()]);
+  const [pending, abiertas] = await Promise.all([app.db.countPendingSync(), app.db.countOrdenesAbiertas()]);
   const { state, text } = pillFor(pending, app.sync);
   drawPills(state, text);
-  setChanged(byId('badge-mesas'), String(abiertas.filter((o) => o.canal === 'mesa').length));
-  setChanged(byId('badge-llevar'), String(abiertas.filter((o) => o.canal === 'para_llevar').length));
+  setChanged(byId('badge-mesas'), String(abiertas.get('mesa') ?? 0));
+  setChanged(byId('badge-llevar'), String(abiertas.get('para_llevar') ?? 0));
 }

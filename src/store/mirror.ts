@@ -40,7 +40,7 @@ const SLOTS = Object.keys(FOLLOWS) as Slot[];
 
 /** Records in the key order the store gives them (plain string order of their keys). */
 function inKeyOrder<T>(records: ReadonlyMap<string, T>): T[] {
-  return [...records.keys()].sort().map((k) => structuredClone(records.get(k) as T));
+  return [...records.keys()].sort().map((k) => records.get(k) as T);
 }
 
 export class HotMirror {
@@ -128,9 +128,11 @@ export class HotMirror {
   /**
    * Answers from the copy when there is one; otherwise reads the store and
    * keeps what it read, unless a write on its stores committed or began
-   * meanwhile (the read may then be older than the copy would be).
+   * meanwhile (the read may then be older than the copy would be). `give`
+   * makes the answer from what is kept, and never hands out the kept objects
+   * themselves.
    */
-  private async answer<T, K>(slot: Slot, kept: () => K | undefined, read: () => Promise<T>, keep: (value: T) => void, give: (k: K) => T): Promise<T> {
+  private async answer<V, R>(slot: Slot, kept: () => V | undefined, read: () => Promise<V>, keep: (value: V) => void, give: (value: V) => R): Promise<R> {
     await this.settled(slot);
     const known = this.shared ? undefined : kept();
     if (known !== undefined) return give(known);
@@ -138,17 +140,25 @@ export class HotMirror {
     const value = await read();
     const clear = [...this.writes].every((w) => !FOLLOWS[slot].some((s) => w.stores.has(s)));
     if (!this.shared && clear && this.epochs.get(slot) === epoch) keep(value);
-    return value;
+    return give(value);
   }
 
-  /** The records of a set that keeps them, in key order; `read` reads them from the store. */
+  /** The records of a set that keeps them, in key order, as copies; `read` reads them from the store. */
   members<T extends { uuid: string }>(set: RecordSlot, read: () => Promise<T[]>): Promise<T[]> {
+    return this.summary(set, read, (records) => records.map((r) => structuredClone(r)));
+  }
+
+  /**
+   * What `sum` makes of the records of a set that keeps them, in key order;
+   * `sum` is given the kept records themselves, so it must only read them.
+   */
+  summary<T extends { uuid: string }, R>(set: RecordSlot, read: () => Promise<T[]>, sum: (records: readonly T[]) => R): Promise<R> {
     return this.answer(
       set,
-      () => this.records.get(set),
-      read,
-      (list) => this.records.set(set, new Map(list.map((r) => [r.uuid, structuredClone(r)]))),
-      (kept) => inKeyOrder(kept) as T[],
+      () => this.records.get(set) as Map<string, T> | undefined,
+      async () => new Map((await read()).map((r) => [r.uuid, r])),
+      (records) => this.records.set(set, records),
+      (records) => sum(inKeyOrder(records)),
     );
   }
 
@@ -157,20 +167,20 @@ export class HotMirror {
     return this.answer(
       'pendientes',
       () => this.sizes,
-      read,
-      (sizes) => (this.sizes = new Map(sizes)),
-      (kept) => new Map(kept),
+      async () => new Map(await read()),
+      (sizes) => (this.sizes = sizes),
+      (sizes) => new Map(sizes),
     );
   }
 
-  /** The floor's copy; `read` reads it from the store. */
-  floorCopy<T>(read: () => Promise<T>): Promise<T> {
+  /** A copy of the floor's stored value; `read` reads it from the store. */
+  floorCopy(read: () => Promise<unknown>): Promise<unknown> {
     return this.answer(
       FLOOR,
       () => this.floor,
-      read,
-      (value) => (this.floor = { value: structuredClone(value) }),
-      (kept) => structuredClone(kept.value) as T,
+      async () => ({ value: await read() }),
+      (floor) => (this.floor = floor),
+      (floor) => structuredClone(floor.value),
     );
   }
 

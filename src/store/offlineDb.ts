@@ -17,6 +17,7 @@ import * as piso from './piso.ts';
 import * as queue from './syncQueue.ts';
 import * as turnos from './turnos.ts';
 import type {
+  Canal,
   Catalog,
   ComandaEnviada,
   TrabajoImpresion,
@@ -393,6 +394,15 @@ export class OfflineDB {
 
   async getOrdenesAbiertas(): Promise<Orden[]> {
     return ordenes.abiertasEnOrden(await this.mirror.members(ORDENES_ABIERTAS, () => ordenes.readOrdenesAbiertas(this.ctx)));
+  }
+
+  /** How many open orders each channel has, for the tabs' badges that redraw on every pass; no order is copied. */
+  countOrdenesAbiertas(): Promise<ReadonlyMap<Canal, number>> {
+    return this.mirror.summary(ORDENES_ABIERTAS, () => ordenes.readOrdenesAbiertas(this.ctx), (open) => {
+      const counts = new Map<Canal, number>();
+      for (const o of open) counts.set(o.canal, (counts.get(o.canal) ?? 0) + 1);
+      return counts;
+    });
   }
 
   // ── The floor of the other tablets ────────────────────────────────────

@@ -75,6 +75,9 @@ async function expectExact(db: OfflineDB, step: string): Promise<void> {
   expect(payload, step).toEqual({ device_id: await db.getDeviceId(), turnos: pt, movimientos: pm, ordenes: po, totalCount: pt.length + pm.length + po.length });
   expect(await db.countPendingSync(), step).toEqual({ turnos: pt.length, movimientos: pm.length, ordenes: po.length, totalCount: payload.totalCount });
   expect(await db.getOrdenesAbiertas(), step).toEqual(byUuid(records.ordenes.filter(abierta)).sort(newestFirst<Orden>('abierta_en')));
+  const porCanal = new Map<string, number>();
+  for (const o of records.ordenes.filter(abierta)) porCanal.set(o.canal, (porCanal.get(o.canal) ?? 0) + 1);
+  expect(await db.countOrdenesAbiertas(), step).toEqual(porCanal);
   expect(await db.getOpenTurno(), step).toEqual(byUuid(records.turnos.filter((t) => t.estado === 'abierto')).sort(newestFirst<Turno>('fecha_apertura'))[0]);
   expect((await db.getTurnoKeys()).pendientes, step).toEqual(pt.map((t) => t.uuid).sort());
 }

@@ -24,6 +24,7 @@ const floor = (n: number): PisoLocal => ({ recibido_ms: n, server_time: '2025-03
 async function hotReads(db: OfflineDB) {
   return {
     abiertas: await db.getOrdenesAbiertas(),
+    porCanal: await db.countOrdenesAbiertas(),
     turno: await db.getOpenTurno(),
     pendientes: await db.countPendingSync(),
     piso: await db.getPisoLocal(),
@@ -80,6 +81,7 @@ describe('the hot reads', () => {
     expect(answered).toEqual(await stored());
     expect(answered.abiertas.map((o) => [o.uuid, o.estado, o.comensales, o.sync_status])).toEqual([[b.uuid, 'por_cobrar', 5, 'synced']]);
     expect(answered.pendientes).toMatchObject({ turnos: 0, movimientos: 1, ordenes: 1 });
+    expect(answered.porCanal).toEqual(new Map([['mesa', 1]]));
     expect(answered.piso?.recibido_ms).toBe(7);
   });
 
@@ -188,6 +190,6 @@ describe('the hot reads', () => {
     const reads = countReads();
     undo.push(reads.restore);
     await hotReads(db);
-    expect(reads.count()).toBe(4);
+    expect(reads.count()).toBe(5);
   });
 });
