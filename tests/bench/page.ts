@@ -98,7 +98,11 @@ const SAMPLE_KEYS = 64;
 
 async function seed(ordenes: number): Promise<SeedReport> {
   const t0 = performance.now();
-  const store = new OfflineDB(defaultPlatform());
+  // The terminal answers the open orders, the open shift and the queue's
+  // counts from memory once read; without a channel to its other windows it
+  // keeps nothing, so every call here is timed on the store, as the first
+  // read after a start is.
+  const store = new OfflineDB({ ...defaultPlatform(), channel: () => undefined });
   // The store opens (and lays out) its own database: the layout is the real one.
   const idb = await store.open();
   await store.getDeviceId();
