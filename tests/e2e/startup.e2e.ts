@@ -233,6 +233,36 @@ test.describe('unlocking', () => {
     }
   });
 
+  test('locked, the working screen is out of sight, out of reach and out of focus, and its hidden panels take no room', async ({ page, restaurant }) => {
+    // Landscape: there the order taker fills the height of the screen.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await enrol(page, restaurant);
+    await unlock(page, CAJERO);
+    await page.locator('#mesas-grid .mesa-card[data-estado="libre"]').first().click();
+    const search = page.locator('#menu-search');
+    await search.fill('ta');
+    await search.focus();
+    const where = await search.boundingBox();
+    if (!where) throw new Error('The menu search is not on screen');
+    await page.click('#btn-lock-now');
+    await expect(page.locator('#screen-lock')).toBeVisible();
+    await expect(page.locator('#screen-app')).toBeHidden();
+    await expect(search).toBeHidden();
+    await expect(page.getByPlaceholder('Buscar...')).toBeHidden();
+    expect(await page.evaluate(() => document.getElementById('screen-app')?.contains(document.activeElement))).toBe(false);
+    // Typed while locked, nothing reaches the order taker; a touch where its search was lands on the lock screen.
+    await page.keyboard.type('9');
+    await expect(search).toHaveValue('ta');
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('section')?.id, [where.x + where.width / 2, where.y + where.height / 2]);
+    expect(hit).toBe('screen-lock');
+
+    await unlock(page, CAJERO);
+    await expect(page.locator('#panel-mesas')).toBeVisible();
+    // The order taker, hidden below the map, adds nothing to its height.
+    expect(await page.locator('#panel-comandero').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
+    await expect(page.locator('#panel-caja')).toBeHidden();
+  });
+
   test('a waiter sees no cashier tabs and opens no shift', async ({ page, restaurant }) => {
     await enrol(page, restaurant);
     await unlock(page, MESERO);
