@@ -61,8 +61,9 @@ export function pendingCounts(sizes: ReadonlyMap<HotSetName, number>): PendingCo
   return { turnos, movimientos, ordenes, totalCount: turnos + movimientos + ordenes };
 }
 
+/** The keys the server confirmed, each once. */
 function keysOf(list: unknown): string[] {
-  return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+  return Array.isArray(list) ? [...new Set(list.filter((k): k is string => typeof k === 'string'))] : [];
 }
 
 /**
@@ -94,13 +95,23 @@ async function markStore(
   // and the next pass uploads it again, which the server takes as the same version.
   await ctx.run(withHotSets(store), 'readwrite', async (t) => {
     const os = t.objectStore(store);
+    const read = (from: number): Promise<((Turno | Movimiento | Orden) | undefined)[]> => {
+      const reads = Promise.all(keys.slice(from, from + MARK_STEP).map((k) => promisify(os.get(k) as IDBRequest<(Turno | Movimiento | Orden) | undefined>)));
+      // Awaited by its own step; a failure before then aborts the transaction anyway.
+      reads.catch(() => undefined);
+      return reads;
+    };
     // A step at a time: each step resumes when its reads are answered, in a
     // task of its own, so comparing and cloning a large upload never holds
-    // the screen in one long task. The writes are not awaited one by one: a
-    // failed one aborts the transaction, and with it the whole call.
+    // the screen in one long task. The next step's reads are asked for before
+    // this step's records are compared, so the store answers them meanwhile;
+    // the keys are distinct, so none of them reads a record this step writes.
+    // The writes are not awaited one by one: a failed one aborts the
+    // transaction, and with it the whole call.
+    let next = read(0);
     for (let i = 0; i < keys.length; i += MARK_STEP) {
-      const step = keys.slice(i, i + MARK_STEP);
-      const records = await Promise.all(step.map((k) => promisify(os.get(k) as IDBRequest<(Turno | Movimiento | Orden) | undefined>)));
+      const records = await next;
+      if (i + MARK_STEP < keys.length) next = read(i + MARK_STEP);
       for (const rec of records) {
         if (!rec) continue;
         if (uploaded && !sameVersion(uploaded.get(rec.uuid), rec)) continue;

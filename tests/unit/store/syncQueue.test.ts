@@ -111,6 +111,26 @@ describe('marking confirmed records', () => {
     expect(next.turnos[0]?.total_ventas).toBe(50);
   });
 
+  it('over many steps of a large upload, listed twice or not, marks each unchanged record and keeps each changed one pending', async () => {
+    const { db, clock } = makeStore();
+    const ordenes = [];
+    for (let i = 0; i < 80; i++) ordenes.push(await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 + i }] }));
+    const payload = await db.getPendingSyncPayload();
+    clock.tick(3);
+    // Changed while in flight: one early, one in the middle and the last one.
+    const changed = new Set([2, 41, 79].map((i) => ordenes[i]!.uuid));
+    for (const uuid of changed) await db.guardarOrdenLocal({ ...(await db.getOrdenLocal(uuid))!, comensales: 7 });
+    const keys = ordenes.map((o) => o.uuid);
+    await db.markSynced({ syncedOrdenes: [...keys, ...keys.slice(30, 60)] }, payload);
+    const stored = await Promise.all(keys.map((k) => db.getOrdenLocal(k)));
+    expect(stored.filter((o) => o?.sync_status === 'pending').map((o) => o!.uuid).sort()).toEqual([...changed].sort());
+    expect(stored.filter((o) => o?.sync_status === 'synced')).toHaveLength(77);
+    expect(stored.filter((o) => changed.has(o!.uuid)).every((o) => o!.comensales === 7)).toBe(true);
+    const next = await db.getPendingSyncPayload();
+    expect(next.ordenes.map((o) => o.uuid).sort()).toEqual([...changed].sort());
+    expect((await db.countPendingSync()).ordenes).toBe(3);
+  });
+
   it('a failure part-way leaves earlier stores marked, the rest pending and last_sync_at unwritten', async () => {
     const { db } = makeStore();
     const turno = await db.abrirTurnoLocal(0, 'Ana');
