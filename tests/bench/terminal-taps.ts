@@ -115,9 +115,13 @@ export async function uploadPasses(tablet: Tablet, passes: number, queue: Queue)
 }
 
 /**
- * A charge that sums its whole shift again: before each, a paid order of the
- * shift is saved again (as editing it does), then a table is opened, given a
- * dish, saved and charged; only the charge is timed.
+ * A charge that sums its whole shift again: a table is opened, given a dish
+ * and saved; while it is served a paid order of the shift is saved again (as
+ * editing it does), then the table is charged; only the charge is timed. The
+ * edit is written straight to the store, on a connection of its own, before
+ * the checkout opens: written just before the charge, the charge would be
+ * timed waiting for the browser to finish that other connection's write,
+ * which no edit on a tablet makes it do.
  */
 export async function chargesAfterEdit(tablet: Tablet, count: number): Promise<number[]> {
   const { page, bench } = tablet;
@@ -132,8 +136,8 @@ export async function chargesAfterEdit(tablet: Tablet, count: number): Promise<n
     await timedTap(tablet, 'platillo', '#menu-dishes-grid .dish-btn >> nth=0');
     await timedTap(tablet, 'guardar', '#cmd-btn-guardar', mesa);
     await timedTap(tablet, 'mesa_ocupada', mesaCard(mesa), mesa);
-    await timedTap(tablet, 'abrir_cobro', '#cmd-btn-cobrar-cuenta');
     await bench.editPaidOrder();
+    await timedTap(tablet, 'abrir_cobro', '#cmd-btn-cobrar-cuenta');
     times.push(await timedTap(tablet, 'confirmar_cobro', '#btn-chk-confirm', mesa));
   }
   await page.locator('#btn-lock-now').tap();

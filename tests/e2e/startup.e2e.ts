@@ -253,7 +253,7 @@ test.describe('unlocking', () => {
     // Typed while locked, nothing reaches the order taker; a touch where its search was lands on the lock screen.
     await page.keyboard.type('9');
     await expect(search).toHaveValue('ta');
-    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('section')?.id, [where.x + where.width / 2, where.y + where.height / 2]);
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('section')?.id, { x: where.x + where.width / 2, y: where.y + where.height / 2 });
     expect(hit).toBe('screen-lock');
 
     await unlock(page, CAJERO);

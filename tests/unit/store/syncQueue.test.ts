@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fullDisk, makeStore } from '../support/store.ts';
 import { KV } from '../../../src/store/schema.ts';
+import type { Orden } from '../../../src/store/types.ts';
 
 describe('the pending payload', () => {
   it('is empty but names the device on a fresh tablet (creating its identifier)', async () => {
@@ -113,13 +114,13 @@ describe('marking confirmed records', () => {
 
   it('over many steps of a large upload, listed twice or not, marks each unchanged record and keeps each changed one pending', async () => {
     const { db, clock } = makeStore();
-    const ordenes = [];
+    const ordenes: Orden[] = [];
     for (let i = 0; i < 80; i++) ordenes.push(await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 + i }] }));
     const payload = await db.getPendingSyncPayload();
     clock.tick(3);
     // Changed while in flight: one early, one in the middle and the last one.
     const changed = new Set([2, 41, 79].map((i) => ordenes[i]!.uuid));
-    for (const uuid of changed) await db.guardarOrdenLocal({ ...(await db.getOrdenLocal(uuid))!, comensales: 7 });
+    for (const uuid of changed) await db.guardarOrdenLocal({ uuid, items: [{ cantidad: 1, precio_unitario: 99 }], comensales: 7 });
     const keys = ordenes.map((o) => o.uuid);
     await db.markSynced({ syncedOrdenes: [...keys, ...keys.slice(30, 60)] }, payload);
     const stored = await Promise.all(keys.map((k) => db.getOrdenLocal(k)));
