@@ -66,13 +66,18 @@ async function readHistory(app: CajaHost, keys: TurnoKeys): Promise<HistoryData>
   return { key, count: cerrados.length, cerrados };
 }
 
+/** The open shift with its movements and how many orders it has charged. */
+async function readOpenShift(app: CajaHost): Promise<OpenShiftData | undefined> {
+  const turno = await app.db.getOpenTurno();
+  if (!turno) return undefined;
+  const [movimientos, pagadas] = await Promise.all([app.db.getMovimientosByTurno(turno.uuid), app.db.countPagadasByTurno(turno.uuid)]);
+  return { turno, movimientos, pagadas };
+}
+
 export async function readCajaPanel(app: CajaHost): Promise<CajaData> {
-  const [turno, keys] = await Promise.all([app.db.getOpenTurno(), app.db.getTurnoKeys()]);
-  const [history, shift] = await Promise.all([
-    readHistory(app, keys),
-    turno ? Promise.all([app.db.getMovimientosByTurno(turno.uuid), app.db.countPagadasByTurno(turno.uuid)]) : undefined,
-  ]);
-  const open = turno && shift ? { turno, movimientos: shift[0], pagadas: shift[1] } : undefined;
+  // The open shift is usually known at once, so its movements and count are
+  // asked for while the closings' keys are still being read, not after them.
+  const [history, open] = await Promise.all([app.db.getTurnoKeys().then((keys) => readHistory(app, keys)), readOpenShift(app)]);
   return { open, history };
 }
 
