@@ -155,17 +155,40 @@ export async function countIn(t: IDBTransaction, set: HotSetName): Promise<numbe
 }
 
 /**
+ * Reads asked for in one go: asking the store for each of a few hundred
+ * records costs a slow tablet some 20 ms of main thread per hundred.
+ */
+const READ_STEP = 100;
+
+/**
  * The records of a hot set, in key order, each read by its key from the
- * store the set follows. Each read answers in a task of its own, so a long
- * queue never holds the screen in one long task.
+ * store the set follows. Each read answers in a task of its own, and the
+ * reads are asked for a step at a time: each step once the first read of
+ * the step before has answered, so a long queue never holds the screen in
+ * one long task, and the store always has the next reads waiting (which
+ * also keeps the transaction alive).
  */
 export async function recordsIn<T>(t: IDBTransaction, set: HotSetName, store: TrackedStore): Promise<T[]> {
   const keys = await keysIn(t, set);
   const os = t.objectStore(store);
-  const records = await Promise.all(keys.map((k) => promisify(os.get(k) as IDBRequest<T | undefined>)));
-  // A key always has its record (both are written together); a missing one
-  // would be skipped rather than returned as a hole.
+  const ask = (from: number): { first: Promise<unknown>; all: Promise<(T | undefined)[]> } => {
+    const reads = keys.slice(from, from + READ_STEP).map((k) => promisify(os.get(k) as IDBRequest<T | undefined>));
+    const all = Promise.all(reads);
+    // Awaited below; a failure before then aborts the transaction anyway.
+    all.catch(() => undefined);
+    return { first: reads[0] ?? all, all };
+  };
   const found: T[] = [];
-  for (const r of records) if (r !== undefined) found.push(r);
+  let step = ask(0);
+  for (let from = 0; from < keys.length; from += READ_STEP) {
+    const current = step;
+    if (from + READ_STEP < keys.length) {
+      await current.first;
+      step = ask(from + READ_STEP);
+    }
+    // A key always has its record (both are written together); a missing one
+    // would be skipped rather than returned as a hole.
+    for (const r of await current.all) if (r !== undefined) found.push(r);
+  }
   return found;
 }

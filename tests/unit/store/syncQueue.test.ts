@@ -112,20 +112,26 @@ describe('marking confirmed records', () => {
     expect(next.turnos[0]?.total_ventas).toBe(50);
   });
 
-  it('over many steps of a large upload, listed twice or not, marks each unchanged record and keeps each changed one pending', async () => {
+  it('over many steps of a large upload, listed twice or not, reads every pending record and marks each unchanged one, keeping each changed one pending', async () => {
     const { db, clock } = makeStore();
     const ordenes: Orden[] = [];
-    for (let i = 0; i < 80; i++) ordenes.push(await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 + i }] }));
+    for (let i = 0; i < 250; i++) {
+      ordenes.push(await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 10 + i }] }));
+      clock.tick();
+    }
     const payload = await db.getPendingSyncPayload();
+    // Read over several steps, the queue comes whole, each record once, newest first.
+    expect(payload.ordenes.map((o) => o.uuid)).toEqual(ordenes.map((o) => o.uuid).reverse());
+    expect(payload.ordenes.map((o) => o.items[0]?.precio_unitario)).toEqual(ordenes.map((o) => o.items[0]?.precio_unitario).reverse());
     clock.tick(3);
     // Changed while in flight: one early, one in the middle and the last one.
-    const changed = new Set([2, 41, 79].map((i) => ordenes[i]!.uuid));
+    const changed = new Set([2, 141, 249].map((i) => ordenes[i]!.uuid));
     for (const uuid of changed) await db.guardarOrdenLocal({ uuid, items: [{ cantidad: 1, precio_unitario: 99 }], comensales: 7 });
     const keys = ordenes.map((o) => o.uuid);
     await db.markSynced({ syncedOrdenes: [...keys, ...keys.slice(30, 60)] }, payload);
     const stored = await Promise.all(keys.map((k) => db.getOrdenLocal(k)));
     expect(stored.filter((o) => o?.sync_status === 'pending').map((o) => o!.uuid).sort()).toEqual([...changed].sort());
-    expect(stored.filter((o) => o?.sync_status === 'synced')).toHaveLength(77);
+    expect(stored.filter((o) => o?.sync_status === 'synced')).toHaveLength(247);
     expect(stored.filter((o) => changed.has(o!.uuid)).every((o) => o!.comensales === 7)).toBe(true);
     const next = await db.getPendingSyncPayload();
     expect(next.ordenes.map((o) => o.uuid).sort()).toEqual([...changed].sort());
