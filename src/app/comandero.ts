@@ -8,7 +8,7 @@ import {
   cancelReason, cartTotal, chooseMesero, comandaPayload, counterDraft, dishesShown, draftButtons, draftFromOrden, draftTitle,
   lineAmount, operatorLabel, sameId, withDishTapped, withNote, withQtyChanged, type DraftButton, type OperatorId,
 } from './draft.ts';
-import { byId, el, fill, inputValue, setInputValue, setText, show } from './dom.ts';
+import { byId, el, fill, inputValue, refill, setInputValue, setText, show } from './dom.ts';
 import type { Printing } from './printing.ts';
 import { operatorTag, type Dialogs, type Shell } from './shell.ts';
 import type { DraftItem, DraftOrder, TabKey } from './state.ts';
@@ -64,14 +64,14 @@ function fillMeseroSelector(app: ComanderoHost): void {
   const select = byId<HTMLSelectElement>('cmd-mesero');
   if (app.canCharge()) {
     const meseros = listOf(app.catalog?.meseros);
-    fill(select, ...meseros.map((m) => el('option', { value: text(m.id) }, operatorLabel(m))));
+    refill(select, ...meseros.map((m) => el('option', { value: text(m.id) }, operatorLabel(m))));
     select.disabled = false;
     // An order whose waiter has left the catalogue shows the first one instead.
     const idx = meseros.findIndex((m) => sameId(m.id, app.draft.mesero_id));
     select.selectedIndex = meseros.length === 0 ? -1 : Math.max(0, idx);
   } else {
     const op = app.activeOperator;
-    fill(select, op ? el('option', { value: text(op.id) }, operatorLabel(op)) : null);
+    refill(select, ...(op ? [el('option', { value: text(op.id) }, operatorLabel(op))] : []));
     select.disabled = true;
     select.selectedIndex = op ? 0 : -1;
   }
@@ -96,15 +96,20 @@ function pill(id: string, label: string, active: boolean): HTMLButtonElement {
   return el('button', { type: 'button', class: active ? 'pill active' : 'pill', data: { action: 'filterMenuSec', arg: id } }, label);
 }
 
+/**
+ * The section pills and the dishes. Each opening of the order taker draws them
+ * again, mostly as they were: the elements that did not change are kept, so
+ * the screen is not laid out anew for them.
+ */
 export function renderMenuGrid(app: ComanderoHost): void {
   const secciones = listOf(app.catalog?.secciones);
-  fill(
+  refill(
     byId('menu-sec-pills'),
     pill('', 'Todo', app.activeSeccionId === ''),
     ...secciones.map((s) => pill(text(s.id), text(s.nombre), text(s.id) === app.activeSeccionId)),
   );
   const dishes = dishesShown(listOf(app.catalog?.menu), app.activeSeccionId, inputValue('menu-search'));
-  fill(
+  refill(
     byId('menu-dishes-grid'),
     ...dishes.map((d) =>
       el(

@@ -209,7 +209,6 @@ interface Before {
    * panel coming back rather than as new cards.
    */
   mapHidden: boolean;
-  menu: Element | null;
   cart: Element | null;
   lines: number;
   historyCount: Node | null;
@@ -219,7 +218,6 @@ function before(): Before {
   return {
     grid: firstOf('mesas-grid'),
     mapHidden: !shown('panel-mesas'),
-    menu: firstOf('menu-dishes-grid'),
     cart: firstOf('cmd-items-list'),
     lines: cartLines(),
     historyCount: byId('caja-history-count')?.firstChild ?? null,
@@ -231,7 +229,8 @@ const freshMap = (b: Before): boolean => shown('panel-mesas') && firstOf('mesas-
 /** When each step's result is on screen. */
 const DRAWN: Record<Step, (b: Before, mesaId: string | undefined) => boolean> = {
   desbloquear: (b) => shown('screen-app') && freshMap(b),
-  mesa_libre: (b) => shown('panel-comandero') && firstOf('menu-dishes-grid') !== b.menu && cartLines() === 0,
+  // The order taker keeps the dishes that did not change: it shows once it is drawn, with the menu and an empty cart.
+  mesa_libre: () => shown('panel-comandero') && firstOf('menu-dishes-grid') !== null && cartLines() === 0,
   platillo: (b) => cartLines() === b.lines + 1,
   guardar: (b, mesa) => freshMap(b) && mesaEstado(mesa) === 'abierta',
   mesa_ocupada: (b) => shown('panel-comandero') && firstOf('cmd-items-list') !== b.cart && cartLines() > 0 && shown('cmd-btn-cobrar-cuenta'),
