@@ -261,7 +261,6 @@ export class TabletApp {
     const key: TabKey = !this.canCharge() && (tab === 'caja' || tab === 'mostrador') ? 'mesas' : tab;
     const turn = ++this.tabTurn;
     this.activeTab = key;
-    this.hidePanels();
     for (const btn of document.querySelectorAll<HTMLElement>('[data-action="switchTab"]')) {
       const k = btn.dataset.arg;
       btn.classList.toggle('active', k === key || (key === 'comandero' && k === this.draft.returnTab));
@@ -270,6 +269,12 @@ export class TabletApp {
     const drawing = this.readTab(key);
     drawing.catch(() => undefined);
     this.catalog = await this.db.getCatalog();
+    // The panel it replaces stays until then, so no frame is painted with neither.
+    const showOnly = (panel: string): void => {
+      if (turn !== this.tabTurn) return;
+      for (const p of PANELS) if (p !== panel) hide(p);
+      show(panel);
+    };
     // A panel shows once it has been drawn: showing it first would lay out and
     // paint what it held last time, only to draw it again a moment later.
     const showDrawn = async (panel: string): Promise<void> => {
@@ -278,7 +283,7 @@ export class TabletApp {
       } finally {
         // A later tap on another tab has the screen now; a failed drawing
         // still shows the panel, never a blank screen.
-        if (turn === this.tabTurn) show(panel);
+        showOnly(panel);
       }
     };
     switch (key) {
@@ -290,10 +295,10 @@ export class TabletApp {
         break;
       case 'mostrador':
         comandero.startCounterOrder(this);
-        if (turn === this.tabTurn) show('panel-comandero');
+        showOnly('panel-comandero');
         break;
       case 'comandero':
-        if (turn === this.tabTurn) show('panel-comandero');
+        showOnly('panel-comandero');
         break;
       case 'caja':
         await showDrawn('panel-caja');
