@@ -61,6 +61,8 @@ interface Phase {
   cold: Times;
   /** Charges that summed their shift again, after a paid order was edited. */
   recalculo: number[];
+  /** The first such charge after a start. */
+  recalculoCold: number[];
   /** What waited for upload after seeding, uploaded again by each watched pass. */
   queue: Queue;
   upload: { records: number; reports: PassReport[] };
@@ -86,6 +88,7 @@ async function openPhase(orders: number, opts: TerminalBenchOptions, buildDir: s
     times: emptyTimes(),
     cold: emptyTimes(),
     recalculo: [],
+    recalculoCold: [],
     queue: {},
     upload: { records: 0, reports: [] },
     starts: [],
@@ -151,9 +154,18 @@ async function measure(phases: Phase[], reps: number): Promise<void> {
   for (const p of phases) {
     for (const step of STEPS) log(`${p.orders} ${step}: ${p.times[step].map(ms).join(' ')} cold: ${p.cold[step].map(ms).join(' ')}`);
   }
+  for (let i = 0; i < COLD_STARTS; i++) {
+    for (const p of i % 2 ? [...phases].reverse() : phases) {
+      await restart(p.tablet);
+      p.recalculoCold.push(...(await chargesAfterEdit(p.tablet, 1)));
+    }
+  }
+  // Round by round, as the service rounds: what the machine does meanwhile weighs on both stores alike.
+  for (let i = 0; i < reps; i++) {
+    for (const p of i % 2 ? [...phases].reverse() : phases) p.recalculo.push(...(await chargesAfterEdit(p.tablet, 1)));
+  }
   for (const p of phases) {
-    p.recalculo = await chargesAfterEdit(p.tablet, reps);
-    log(`${p.orders} confirmar_cobro after an edit: ${p.recalculo.map(ms).join(' ')}`);
+    log(`${p.orders} confirmar_cobro after an edit: ${p.recalculo.map(ms).join(' ')} cold: ${p.recalculoCold.map(ms).join(' ')}`);
   }
   // The empty store has nothing to upload: only the year's passes are watched.
   for (const p of phases.filter((x) => x.orders > 0)) {
@@ -229,8 +241,8 @@ export async function runTerminalBench(opts: TerminalBenchOptions): Promise<void
     console.log(`bench terminal printing kitchen_tickets_empty=${empty.printer.jobs.length} kitchen_tickets_year=${year.printer.jobs.length}`);
 
     const taps = STEPS.map((step: Step) => tapFigure(step, year.times[step], year.cold[step], empty.times[step]));
-    // Its cold figure is the first charge after a start that sums the shift again: not taken.
-    taps.push(tapFigure('confirmar_cobro_tras_edicion', year.recalculo, [], empty.recalculo));
+    // Its cold figure is the first charge after a start that sums the shift again.
+    taps.push(tapFigure('confirmar_cobro_tras_edicion', year.recalculo, year.recalculoCold, empty.recalculo));
     for (const f of taps) printTap(f);
     const reports = year.upload.reports;
     const passMs = median(reports.map((r) => r.passMs));
