@@ -68,6 +68,35 @@ test('the zone filter survives tab changes and locks', async ({ page, restaurant
   await expect(page.locator('#mesas-grid .mesa-card')).toHaveCount(11);
 });
 
+test('a tab change never paints the working screen with no panel on it', async ({ page, restaurant }) => {
+  await enrol(page, restaurant);
+  await unlock(page, CAJERO);
+  // Each frame is looked at just before it is painted.
+  await page.evaluate(() => {
+    const seen = window as unknown as { blankFrames: number };
+    seen.blankFrames = 0;
+    const app = document.getElementById('screen-app');
+    const panels = ['panel-mesas', 'panel-llevar', 'panel-comandero', 'panel-caja'].map((id) => document.getElementById(id));
+    const look = (): void => {
+      if (app && !app.hidden && panels.every((p) => p?.hidden)) seen.blankFrames++;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  const shown = (panel: string) => expect(page.locator(`#${panel}:not([hidden])`)).toHaveCount(1);
+  for (const tab of ['caja', 'llevar', 'mesas', 'caja', 'mesas']) {
+    await touch(page.locator(`#tab-btn-${tab}`));
+    await shown(`panel-${tab}`);
+  }
+  await touch(mesaCard(page, 'Mesa 1'));
+  await shown('panel-comandero');
+  await tapDishes(page, LATTE);
+  await touch(page.locator('#cmd-btn-guardar'));
+  await expect(mesaCard(page, 'Mesa 1')).toHaveAttribute('data-estado', 'abierta');
+  await shown('panel-mesas');
+  expect(await page.evaluate(() => (window as unknown as { blankFrames: number }).blankFrames)).toBe(0);
+});
+
 test('the section and the search stay for the next draft; the search folds case but not accents', async ({ page, restaurant }) => {
   await enrol(page, restaurant);
   await unlock(page, MESERO);
