@@ -272,7 +272,7 @@ export class TabletApp {
     // The panel it replaces stays until then, so no frame is painted with neither.
     const showOnly = (panel: string): void => {
       if (turn !== this.tabTurn) return;
-      for (const p of PANELS) if (p !== panel) hide(p);
+      this.hidePanels();
       show(panel);
     };
     // A panel shows once it has been drawn: showing it first would lay out and

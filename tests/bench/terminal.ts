@@ -129,11 +129,6 @@ async function closePhase(phase: Phase): Promise<void> {
   await phase.printer.close();
 }
 
-/**
- * Both tablets stay open and take turns, round by round, the first place
- * swapping every round: other work on the machine then weighs on both
- * stores alike, and the ratios compare like with like.
- */
 /** A start: the page loaded again, slowed, on the lock screen. */
 async function restart(tablet: Tablet): Promise<void> {
   await tablet.page.reload();
@@ -141,29 +136,33 @@ async function restart(tablet: Tablet): Promise<void> {
   await throttle(tablet, SLOWDOWN);
 }
 
+/**
+ * Both tablets stay open and take turns, round by round, the first place
+ * swapping every round: other work on the machine then weighs on both
+ * stores alike, and the ratios compare like with like.
+ */
+async function inTurns(phases: Phase[], rounds: number, round: (p: Phase) => Promise<void>): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    for (const p of i % 2 ? [...phases].reverse() : phases) await round(p);
+  }
+}
+
 async function measure(phases: Phase[], reps: number): Promise<void> {
-  for (let i = 0; i < COLD_STARTS; i++) {
-    for (const p of i % 2 ? [...phases].reverse() : phases) {
-      await restart(p.tablet);
-      await serviceRound(p.tablet, p.cold);
-    }
-  }
-  for (let i = 0; i < reps; i++) {
-    for (const p of i % 2 ? [...phases].reverse() : phases) await serviceRound(p.tablet, p.times);
-  }
+  await inTurns(phases, COLD_STARTS, async (p) => {
+    await restart(p.tablet);
+    await serviceRound(p.tablet, p.cold);
+  });
+  await inTurns(phases, reps, (p) => serviceRound(p.tablet, p.times));
   for (const p of phases) {
     for (const step of STEPS) log(`${p.orders} ${step}: ${p.times[step].map(ms).join(' ')} cold: ${p.cold[step].map(ms).join(' ')}`);
   }
-  for (let i = 0; i < COLD_STARTS; i++) {
-    for (const p of i % 2 ? [...phases].reverse() : phases) {
-      await restart(p.tablet);
-      p.recalculoCold.push(...(await chargesAfterEdit(p.tablet, 1)));
-    }
-  }
-  // Round by round, as the service rounds: what the machine does meanwhile weighs on both stores alike.
-  for (let i = 0; i < reps; i++) {
-    for (const p of i % 2 ? [...phases].reverse() : phases) p.recalculo.push(...(await chargesAfterEdit(p.tablet, 1)));
-  }
+  await inTurns(phases, COLD_STARTS, async (p) => {
+    await restart(p.tablet);
+    p.recalculoCold.push(...(await chargesAfterEdit(p.tablet, 1)));
+  });
+  await inTurns(phases, reps, async (p) => {
+    p.recalculo.push(...(await chargesAfterEdit(p.tablet, 1)));
+  });
   for (const p of phases) {
     log(`${p.orders} confirmar_cobro after an edit: ${p.recalculo.map(ms).join(' ')} cold: ${p.recalculoCold.map(ms).join(' ')}`);
   }
