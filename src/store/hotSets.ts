@@ -2,7 +2,9 @@
 // goes through `putTracked`, which moves the record's key into or out of each
 // set of its store in the same transaction; the hot reads come from the sets.
 import { promisify } from './idb.ts';
-import { HOT_SET_KEY, HOT_SETS, ORDENES_ABIERTAS, TURNOS_ABIERTOS, type HotSetName, type HotSetRecord, type StoreName, type TrackedStore } from './schema.ts';
+import { HOT_SET_KEY, HOT_SETS, ORDENES_ABIERTAS, SUMAS_TURNOS, TURNOS_ABIERTOS, type HotSetName, type HotSetRecord, type StoreName, type TrackedStore } from './schema.ts';
+import { seguirSumando, sumandoDe, type Sumando } from './sumasTurno.ts';
+import type { Orden } from './types.ts';
 
 /** Whether `record` belongs in `set`: the value of the set's field is one of its values. */
 function holds(set: (typeof HOT_SETS)[number], record: object | undefined): boolean {
@@ -19,18 +21,25 @@ function isTracked(store: StoreName): store is TrackedStore {
   return store === 'turnos' || store === 'movimientos' || store === 'ordenes';
 }
 
-/** A transaction's stores with the hot sets of each tracked one. */
+/** A transaction's stores with the hot sets of each tracked one (and, for the orders, their shifts' sums). */
 export function withHotSets(...stores: StoreName[]): StoreName[] {
   const all = new Set<StoreName>(stores);
   for (const store of stores) if (isTracked(store)) for (const set of setsOf(store)) all.add(set.name);
+  if (all.has('ordenes')) all.add(SUMAS_TURNOS);
   return [...all];
 }
 
-/** Which of its store's sets a record is in; taken from the stored record before it is changed. */
-export type Placement = readonly boolean[];
+/**
+ * Which of its store's sets a record is in, and for an order what it adds to
+ * its shift; taken from the stored record before it is changed.
+ */
+export interface Placement {
+  readonly sets: readonly boolean[];
+  readonly sumando: Sumando | undefined;
+}
 
 export function placement(store: TrackedStore, stored: object | undefined): Placement {
-  return setsOf(store).map((set) => holds(set, stored));
+  return { sets: setsOf(store).map((set) => holds(set, stored)), sumando: store === 'ordenes' ? sumandoDe(stored as Orden | undefined) : undefined };
 }
 
 /**
@@ -128,16 +137,18 @@ function change(t: IDBTransaction, set: HotSetName, uuid: string, isIn: boolean)
 /**
  * Puts `record` into `store` and, in the same transaction (which must cover
  * the store's hot sets), its key into or out of each set where it no longer
- * is where `was` says the stored record was. Sets are written only when a
- * record enters or leaves them.
+ * is where `was` says the stored record was; an order's amounts follow into
+ * its shift's sums. Sets are written only when a record enters or leaves
+ * them, sums only when what an order adds changes.
  */
 export function putTracked<T extends { uuid: string }>(t: IDBTransaction, store: TrackedStore, record: T, was: Placement): IDBRequest<IDBValidKey> {
   const request = t.objectStore(store).put(record);
   setsOf(store).forEach((set, i) => {
     const now = holds(set, record);
-    if (now !== (was[i] ?? false)) change(t, set.name, record.uuid, now);
+    if (now !== (was.sets[i] ?? false)) change(t, set.name, record.uuid, now);
     if (SETS_WITH_RECORDS.includes(set.name)) noteWritten(t, set.name, record.uuid, now ? record : null);
   });
+  if (store === 'ordenes') seguirSumando(t, was.sumando, sumandoDe(record as unknown as Orden));
   return request;
 }
 

@@ -5,15 +5,19 @@
 //  - version 2: `sync_status_uuid` on the three queued stores, and
 //    `turno_estado` on the orders;
 //  - version 3: the hot sets below, built once from the records they hold;
-//  - version 4: the print queue and the kitchen's last tickets (two new stores).
+//  - version 4: the print queue and the kitchen's last tickets (two new stores);
+//  - version 5: what each paid order adds to its shift (one new store, filled
+//    shift by shift as each is recalculated; see sumasTurno.ts).
 
 export const DB_NAME = 'orvento_tablet_offline_v1';
-export const DB_VERSION = 4;
+export const DB_VERSION = 5;
 
 /** Print jobs waiting for their printer, in the order made (auto-increment key); a printed job is deleted. */
 export const COLA_IMPRESION = 'cola_impresion';
 /** Per order, the lines its last kitchen ticket showed. */
 export const COMANDAS_ENVIADAS = 'comandas_enviadas';
+/** What each paid order adds to its shift's totals, a row per order keyed by shift and order (`FilaSuma`). */
+export const SUMAS_TURNOS = 'sumas_turnos';
 
 // ── Settings: the records of `kv`, `{ key, value }`, by key ──
 
@@ -76,7 +80,7 @@ export type HotSetName =
   | typeof PENDIENTES_ORDENES;
 
 export type StoreName = 'kv' | 'turnos' | 'movimientos' | 'ordenes' | 'sync_logs' | HotSetName
-  | typeof COLA_IMPRESION | typeof COMANDAS_ENVIADAS;
+  | typeof COLA_IMPRESION | typeof COMANDAS_ENVIADAS | typeof SUMAS_TURNOS;
 
 /** The stores whose records the hot sets follow. */
 export type TrackedStore = 'turnos' | 'movimientos' | 'ordenes';
@@ -111,7 +115,7 @@ type IndexSpec = string | { name: string; keyPath: string[] };
 
 interface StoreSpec {
   name: StoreName;
-  keyPath: string;
+  keyPath: string | string[];
   autoIncrement?: boolean;
   indexes: IndexSpec[];
 }
@@ -144,6 +148,7 @@ const STORES: readonly StoreSpec[] = [
   ...HOT_SETS.map(({ name }): StoreSpec => ({ name, keyPath: 'uuid', indexes: [] })),
   { name: COLA_IMPRESION, keyPath: 'id', autoIncrement: true, indexes: [] },
   { name: COMANDAS_ENVIADAS, keyPath: 'orden_uuid', indexes: [] },
+  { name: SUMAS_TURNOS, keyPath: ['turno_uuid', 'uuid'], indexes: [] },
 ];
 
 /**

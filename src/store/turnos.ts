@@ -8,12 +8,12 @@ import { encolarEn, type ImpresionAlCerrar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
 import { COLA_IMPRESION, KV, PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
 import { newestFirst } from './ordering.ts';
+import { enOrdenDeSuma, guardarSumas, sumandoDe, sumasEn, type SumaPagada } from './sumasTurno.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
 import { textOf } from '../shared/values.ts';
 
 const byApertura = newestFirst<Turno>('fecha_apertura');
 const byCreatedAt = newestFirst<Movimiento>('created_at');
-const byAbiertaEn = newestFirst<Orden>('abierta_en');
 
 const TURNO_ABIERTO_MSG = 'Ya hay un turno de caja abierto en esta tablet.';
 const SIN_TURNO_MSG = 'No hay turno abierto.';
@@ -151,7 +151,7 @@ function cuadrarCaja(turno: Turno): void {
  * summed in list order and rounded to cents, and the expected cash; on a
  * closed, counted shift also the difference of the count.
  */
-export function aplicarTotales(turno: Turno, pagadas: readonly Orden[], movs: readonly Movimiento[]): void {
+export function aplicarTotales(turno: Turno, pagadas: readonly SumaPagada[], movs: readonly Movimiento[]): void {
   const entradas = movs.filter((m) => m.tipo === 'entrada');
   const salidas = movs.filter((m) => m.tipo !== 'entrada');
 
@@ -180,7 +180,7 @@ function isWholeCents(value: unknown): boolean {
   return roundCents(n) === n;
 }
 
-function allWholeCents(ordenes: readonly Orden[]): boolean {
+function allWholeCents(ordenes: readonly SumaPagada[]): boolean {
   return ordenes.every((o) => SUMADOS.every((field) => isWholeCents(o[field])));
 }
 
@@ -233,24 +233,22 @@ export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown):
 
 /**
  * Recalculates a shift inside the caller's transaction, which must cover
- * `turnos` with its hot sets, `ordenes` and `movimientos`; `queue` also
- * marks it for upload.
+ * `turnos` and `ordenes` with their hot sets, and `movimientos`, and have
+ * made its last write of an order already; `queue` also marks it for upload.
  * A shift that ends up exactly as stored is not written again.
  */
 export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUuid: string, queue: boolean): Promise<TurnoRecalculado | undefined> {
   // The three reads go out together; the transaction answers them in order,
-  // after any write the caller has already made in it. Only the paid orders
-  // are read: a shift's open and cancelled ones count for nothing.
-  const pagadasKey = [turnoUuid, 'pagada'];
-  const [turno, pagadas, movs] = await Promise.all([
+  // after any write the caller has already made in it.
+  const [turno, sumas, movs] = await Promise.all([
     promisify(t.objectStore('turnos').get(turnoUuid) as IDBRequest<Turno | undefined>),
-    promisify(t.objectStore('ordenes').index(TURNO_ESTADO).getAll(ctx.bound(pagadasKey, pagadasKey)) as IDBRequest<Orden[]>),
+    sumasEn(ctx, t, turnoUuid),
     promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid) as IDBRequest<Movimiento[]>),
   ]);
   if (!turno) return undefined;
+  const pagadas = sumas ?? (await sumasDesdeOrdenes(ctx, t, turnoUuid));
   const before = JSON.stringify(turno);
   const was = placement('turnos', turno);
-  pagadas.sort(byAbiertaEn);
   aplicarTotales(turno, pagadas, movs.sort(byCreatedAt));
   if (queue) turno.sync_status = 'pending';
   // The cash panel recalculates at every showing; totals that did not move
@@ -260,6 +258,19 @@ export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUu
     await promisify(putTracked(t, 'turnos', turno, was));
   }
   return { turno, pagadas: pagadas.length, wholeCents: allWholeCents(pagadas) };
+}
+
+/**
+ * A shift's paid orders' amounts read from the orders themselves, for a
+ * shift whose sums are not kept yet; they are kept from now on. Only the
+ * paid orders are read: a shift's open and cancelled ones count for nothing.
+ */
+async function sumasDesdeOrdenes(ctx: StoreContext, t: IDBTransaction, turnoUuid: string): Promise<SumaPagada[]> {
+  const key = [turnoUuid, 'pagada'];
+  const ordenes = await promisify(t.objectStore('ordenes').index(TURNO_ESTADO).getAll(ctx.bound(key, key)) as IDBRequest<Orden[]>);
+  const pagadas = ordenes.flatMap((o) => sumandoDe(o)?.suma ?? []).sort(enOrdenDeSuma);
+  guardarSumas(ctx, t, turnoUuid, pagadas);
+  return pagadas;
 }
 
 export async function registrarMovimiento(

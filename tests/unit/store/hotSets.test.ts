@@ -68,6 +68,17 @@ async function expectExact(db: OfflineDB, step: string): Promise<void> {
   });
 
   const byUuid = <T extends { uuid: string }>(list: T[]): T[] => [...list].sort((a, b) => (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0));
+  // A shift's sums, once its mark row is written, are a row for each of its
+  // paid orders with what it adds.
+  const SUMADOS = ['uuid', 'abierta_en', 'pago_efectivo', 'pago_tarjeta', 'pago_transferencia', 'total', 'propina', 'descuento'] as const;
+  const rows = await readAll<Record<string, unknown>>(idb, 'sumas_turnos');
+  for (const mark of rows.filter((r) => r.uuid === '')) {
+    const paid = records.ordenes.filter((o) => o.estado === 'pagada' && o.turno_uuid === mark.turno_uuid);
+    expect(rows.filter((r) => r.turno_uuid === mark.turno_uuid && r !== mark), `${step}: the sums of ${String(mark.turno_uuid)}`).toEqual(
+      byUuid(paid).map((o) => ({ turno_uuid: o.turno_uuid, ...Object.fromEntries(SUMADOS.map((f) => [f, o[f]])) })),
+    );
+  }
+
   const pt = byUuid(records.turnos.filter(pending)).sort(newestFirst<Turno>('fecha_apertura'));
   const pm = byUuid(records.movimientos.filter(pending));
   const po = byUuid(records.ordenes.filter(pending)).sort(newestFirst<Orden>('abierta_en'));
@@ -147,6 +158,7 @@ describe('the hot sets', () => {
         clock.tick(3600);
         await db.cobrarOrdenLocal(key('b'), { metodo_pago: 'efectivo' }, 'Luis');
       }],
+      ['a paid order of the closed shift charged again, into the new one', () => db.cobrarOrdenLocal(key('a'), { metodo_pago: 'efectivo' }, 'Luis')],
       ['a movement on the new shift', () => db.registrarMovimientoLocal('entrada', 'Fondo', 300, 'Luis')],
       ['the new shift closed', () => db.cerrarTurnoLocal('', 'Luis')],
       ['a movement with no shift open, opening one', () => db.registrarMovimientoLocal('salida', 'Gas', 50, 'Luis')],
@@ -161,7 +173,20 @@ describe('the hot sets', () => {
       await expectExact(db, step);
     }
     // The walk went through every set: each held something at some point.
-    expect((await scan(db)).ordenes.map((o) => o.estado).sort()).toEqual(['abierta', 'cancelada', 'pagada', 'pagada', 'pagada']);
+    const { ordenes, turnos } = await scan(db);
+    expect(ordenes.map((o) => o.estado).sort()).toEqual(['abierta', 'cancelada', 'pagada', 'pagada', 'pagada']);
+    // Every shift's sums were kept (the third one's hold nothing), and the move left the first one without its order.
+    const sumas = await readAll<{ turno_uuid: string; uuid: string }>(await db.open(), 'sumas_turnos');
+    const [first, second, third] = [...turnos].sort((x, y) => (x.fecha_apertura < y.fecha_apertura ? -1 : 1));
+    const kept = new Map<string, string[]>();
+    for (const r of sumas) kept.set(r.turno_uuid, [...(kept.get(r.turno_uuid) ?? []), r.uuid]);
+    expect(kept).toEqual(
+      new Map([
+        [first?.uuid, ['', key('d')]],
+        [second?.uuid, ['', ...[key('a'), key('b')].sort()]],
+        [third?.uuid, ['']],
+      ]),
+    );
   });
 
   it('answers a read from inside a writing transaction with the changes made before it', async () => {

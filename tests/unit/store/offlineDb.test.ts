@@ -5,7 +5,7 @@ import { fullDisk, makeStore, testPlatform } from '../support/store.ts';
 import { KV } from '../../../src/store/schema.ts';
 
 describe('opening the store', () => {
-  it('creates the five stores with their indexes, the five hot sets and the two print stores, and a second open keeps every record', async () => {
+  it('creates the five stores with their indexes, the five hot sets, the two print stores and the sums of each shift, and a second open keeps every record', async () => {
     let upgrades = 0;
     const { db, factory } = makeStore({}, { onUpgrading: () => (upgrades += 1) });
     const idb = await db.open();
@@ -19,6 +19,7 @@ describe('opening the store', () => {
       'pendientes_movimientos',
       'pendientes_ordenes',
       'pendientes_turnos',
+      'sumas_turnos',
       'sync_logs',
       'turnos',
       'turnos_abiertos',
@@ -32,6 +33,7 @@ describe('opening the store', () => {
     const print = idb.transaction(['cola_impresion', 'comandas_enviadas']);
     expect(print.objectStore('cola_impresion').autoIncrement).toBe(true);
     expect(print.objectStore('comandas_enviadas').keyPath).toBe('orden_uuid');
+    expect(idb.transaction('sumas_turnos').objectStore('sumas_turnos').keyPath).toEqual(['turno_uuid', 'uuid']);
     expect(await db.open()).toBe(idb);
 
     await db.setKv(KV.serverUrl, 'https://pos.example');
