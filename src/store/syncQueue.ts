@@ -76,8 +76,28 @@ function versions(records: readonly { uuid: string }[] | undefined): Map<string,
   return new Map(records.map((r) => [r.uuid, r]));
 }
 
+/**
+ * Whether two plain records hold the same: the same fields in the same order,
+ * with the same values, all the way down. It never takes a change for none:
+ * wherever their JSON would differ, so do they (and a field left undefined
+ * differs from one absent, which JSON would not tell). Walked rather than
+ * written out twice as JSON, which cost most of comparing a large upload.
+ */
+function sameRecord(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
+  const fields = Object.keys(a);
+  const others = Object.keys(b);
+  if (fields.length !== others.length) return false;
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i] as string;
+    if (field !== others[i] || !sameRecord((a as Record<string, unknown>)[field], (b as Record<string, unknown>)[field])) return false;
+  }
+  return true;
+}
+
 function sameVersion(sent: { uuid: string } | undefined, stored: { uuid: string }): boolean {
-  return sent !== undefined && JSON.stringify(sent) === JSON.stringify(stored);
+  return sent !== undefined && sameRecord(sent, stored);
 }
 
 async function markStore(

@@ -99,15 +99,22 @@ describe('marking confirmed records', () => {
     const turno = await db.abrirTurnoLocal(100, 'Ana');
     const cobrada = await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 50 }] });
     const quieta = await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 70 }] });
+    const tocada = await db.guardarOrdenLocal({ items: [{ cantidad: 1, precio_unitario: 30 }] });
     const payload = await db.getPendingSyncPayload();
     // While the upload is in flight the cashier charges one order, which also changes the shift.
     clock.tick(3);
     await db.cobrarOrdenLocal(cobrada.uuid, { metodo_pago: 'efectivo' }, 'Ana');
-    await db.markSynced({ syncedTurnos: [turno.uuid], syncedOrdenes: [cobrada.uuid, quieta.uuid] }, payload);
+    // And a line of another changes deep inside, with nothing else about the order.
+    const idb = await db.open();
+    const t = idb.transaction('ordenes', 'readwrite');
+    t.objectStore('ordenes').put({ ...tocada, items: tocada.items.map((l) => ({ ...l, notas_cocina: 'sin hielo' })) });
+    await new Promise((resolve) => (t.oncomplete = resolve));
+    await db.markSynced({ syncedTurnos: [turno.uuid], syncedOrdenes: [cobrada.uuid, quieta.uuid, tocada.uuid] }, payload);
     expect(await db.getOrdenLocal(quieta.uuid)).toMatchObject({ sync_status: 'synced' });
+    expect(await db.getOrdenLocal(tocada.uuid)).toMatchObject({ sync_status: 'pending' });
     expect(await db.getOrdenLocal(cobrada.uuid)).toMatchObject({ sync_status: 'pending', estado: 'pagada' });
     const next = await db.getPendingSyncPayload();
-    expect(next.ordenes.map((o) => o.uuid)).toEqual([cobrada.uuid]);
+    expect(next.ordenes.map((o) => o.uuid).sort()).toEqual([cobrada.uuid, tocada.uuid].sort());
     expect(next.turnos.map((t) => t.uuid)).toEqual([turno.uuid]);
     expect(next.turnos[0]?.total_ventas).toBe(50);
   });
