@@ -257,6 +257,9 @@ test('open orders: the figures count only what was paid into this shift, and clo
   await unlock(page, CAJERO);
   const turno = await openTurno(page);
   if (!turno) throw new Error('el primer desbloqueo del cajero abre turno');
+  // Shown once before the orders arrive: the shift has been summed, and what is written next must still count.
+  await openCajaTab(page);
+  await expectFigures(page, { 'caja-ventas-count': '0', 'caja-total-ventas': '$0.00' });
   const abiertas: Orden[] = [
     orden({ uuid: 'ord_mesa-abierta-0001', canal: 'mesa', estado: 'abierta', turno_uuid: turno.uuid }),
     // An abandoned counter sale waiting for payment counts as open too.
@@ -270,7 +273,7 @@ test('open orders: the figures count only what was paid into this shift, and clo
     orden({ uuid: 'ord_otro-turno-0006', canal: 'mesa', estado: 'pagada', turno_uuid: 'turno_de-otra-tablet', total: 999, gran_total: 999, pago_efectivo: 999 }),
     orden({ uuid: 'ord_cancelada-0007', canal: 'mesa', estado: 'cancelada', turno_uuid: turno.uuid, total: 80, pago_efectivo: 80 }),
   ]);
-  await openCajaTab(page);
+  await redrawCaja(page);
   await expectFigures(page, {
     'caja-ventas-count': '3',
     'caja-total-ventas': '$644.00',

@@ -8,7 +8,7 @@ import { runAdmin } from '../../server/adminCommands.ts';
 import { createServer, type RunningServer } from '../../server/app.ts';
 import type { DemoCredentials } from '../../server/seed.ts';
 import { PEER_WROTE } from '../../src/store/mirror.ts';
-import { HOT_SET_KEY, HOT_SETS, STORE_CHANNEL } from '../../src/store/schema.ts';
+import { HOT_SET_KEY, HOT_SETS, STORE_CHANNEL, SUMAS_TURNOS } from '../../src/store/schema.ts';
 
 export interface Restaurant {
   url: string;
@@ -140,19 +140,23 @@ export async function writeLocalStore(page: Page, store: string, records: object
   // The terminal keeps small sets beside the records it follows (open orders,
   // the upload queue), each one record of its members' keys in key order; a
   // record written here enters or leaves them as the terminal's own writes
-  // would make it. The terminal is then told, as another of its windows
-  // would tell it, since it answers its hot reads from memory.
+  // would make it. Orders written here drop every shift's sums, so each
+  // shift is summed from its orders at its next recalculation, as one from
+  // the release before is. The terminal is then told, as another of its
+  // windows would tell it, since it answers its hot reads from memory.
   const sets = HOT_SETS.filter((set) => set.of === store).map((set) => ({ name: set.name, field: set.from.index, values: [...set.from.values] }));
+  const sumas = store === 'ordenes' ? [SUMAS_TURNOS] : [];
   await page.evaluate(
-    async ({ store, records, clear, sets, setKey, channel, wrote }) => {
+    async ({ store, records, clear, sets, sumas, setKey, channel, wrote }) => {
       const req = indexedDB.open('orvento_tablet_offline_v1');
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(new Error('no se pudo abrir la base'));
       });
       try {
-        const t = db.transaction([store, ...sets.map((set) => set.name)], 'readwrite');
+        const t = db.transaction([store, ...sets.map((set) => set.name), ...sumas], 'readwrite');
         const os = t.objectStore(store);
+        for (const name of sumas) t.objectStore(name).clear();
         const members = await Promise.all(
           sets.map(
             (set) =>
@@ -183,7 +187,7 @@ export async function writeLocalStore(page: Page, store: string, records: object
       notice.postMessage({ tipo: wrote });
       notice.close();
     },
-    { store, records, clear: options.clear ?? false, sets, setKey: HOT_SET_KEY, channel: STORE_CHANNEL, wrote: PEER_WROTE },
+    { store, records, clear: options.clear ?? false, sets, sumas, setKey: HOT_SET_KEY, channel: STORE_CHANNEL, wrote: PEER_WROTE },
   );
 }
 
