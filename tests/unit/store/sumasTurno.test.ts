@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inTransaction, promisify } from '../../../src/store/idb.ts';
 import { DB_NAME, type OfflineDB } from '../../../src/store/offlineDb.ts';
 import type { Turno } from '../../../src/store/types.ts';
 import { makeStore } from '../support/store.ts';
@@ -12,26 +13,10 @@ function totalesDe(turno: Turno | undefined): Record<string, unknown> {
   return Object.fromEntries(TOTALES.map((k) => [k, turno?.[k]]));
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('request failed'));
-  });
-}
-
-function done(t: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    t.oncomplete = () => resolve();
-    t.onerror = () => reject(t.error ?? new Error('write failed'));
-  });
-}
-
 /** The same shift recalculated from its orders alone: its sums dropped first, as on a store that never kept them. */
 async function recalculadoDesdeOrdenes(db: OfflineDB, turnoUuid: string): Promise<Turno | undefined> {
   const idb = await db.open();
-  const t = idb.transaction('sumas_turnos', 'readwrite');
-  t.objectStore('sumas_turnos').delete(turnoUuid);
-  await done(t);
+  await inTransaction(idb.transaction('sumas_turnos', 'readwrite'), (t) => void t.objectStore('sumas_turnos').delete(turnoUuid));
   return db.recalcularTurnoLocal(turnoUuid);
 }
 
@@ -65,10 +50,10 @@ async function layOutV4(factory: globalThis.IDBFactory, records: Map<string, unk
       }
     }
   };
-  const v4 = await request(req);
-  const t = v4.transaction([...records.keys()], 'readwrite');
-  for (const [store, list] of records) for (const r of list) t.objectStore(store).put(r);
-  await done(t);
+  const v4 = await promisify(req);
+  await inTransaction(v4.transaction([...records.keys()], 'readwrite'), (t) => {
+    for (const [store, list] of records) for (const r of list) t.objectStore(store).put(r);
+  });
   v4.close();
 }
 
@@ -84,16 +69,16 @@ describe('the sums of a shift', () => {
     await before.db.registrarMovimientoLocal('salida', 'Hielo', 80, 'Ana');
     const idb = await before.db.open();
     const records = new Map<string, unknown[]>();
-    for (const [name] of V4_STORES) records.set(name, await request(idb.transaction(name).objectStore(name).getAll()));
+    for (const [name] of V4_STORES) records.set(name, await promisify(idb.transaction(name).objectStore(name).getAll()));
     const lived = await before.db.getOpenTurno();
 
     const { db, factory } = makeStore();
     await layOutV4(factory, records);
     const upgraded = await db.open();
-    expect(await request(upgraded.transaction('sumas_turnos').objectStore('sumas_turnos').count())).toBe(0);
+    expect(await promisify(upgraded.transaction('sumas_turnos').objectStore('sumas_turnos').count())).toBe(0);
     const turnoUuid = lived?.uuid ?? '';
     expect(totalesDe(await db.recalcularTurnoLocal(turnoUuid))).toEqual(totalesDe(lived));
-    const kept = (await request(upgraded.transaction('sumas_turnos').objectStore('sumas_turnos').getAll())) as { uuid: string }[];
+    const kept = (await promisify(upgraded.transaction('sumas_turnos').objectStore('sumas_turnos').getAll())) as { uuid: string }[];
     expect(kept.map((r) => r.uuid)).toEqual(['', ...((await db.getOrdenesByTurno(turnoUuid)) ?? []).map((o) => o.uuid).sort()]);
 
     // Charged, edited and cancelled on the new release: each write follows
@@ -114,16 +99,16 @@ describe('the sums of a shift', () => {
     await cobrada(db, 100, { metodo_pago: 'efectivo' });
     const idb = await db.open();
     // As a store might hold them had the mark been lost: a row too many and a wrong amount.
-    const rows = (await request(idb.transaction('sumas_turnos').objectStore('sumas_turnos').getAll())) as Record<string, unknown>[];
-    const t = idb.transaction('sumas_turnos', 'readwrite');
-    const store = t.objectStore('sumas_turnos');
-    store.clear();
-    for (const row of rows.filter((r) => r.uuid !== '')) store.put({ ...row, pago_efectivo: 1 });
-    store.put({ ...rows[1], uuid: 'ord_que_no_existe', total: 500 });
-    await done(t);
+    const rows = (await promisify(idb.transaction('sumas_turnos').objectStore('sumas_turnos').getAll())) as Record<string, unknown>[];
+    await inTransaction(idb.transaction('sumas_turnos', 'readwrite'), (t) => {
+      const store = t.objectStore('sumas_turnos');
+      store.clear();
+      for (const row of rows.filter((r) => r.uuid !== '')) store.put({ ...row, pago_efectivo: 1 });
+      store.put({ ...rows[1], uuid: 'ord_que_no_existe', total: 500 });
+    });
     await cobrada(db, 50, { metodo_pago: 'tarjeta' });
     expect(totalesDe(await db.recalcularTurnoLocal(turno.uuid))).toMatchObject({ ventas_efectivo: 100, ventas_tarjeta: 50, total_ventas: 150 });
-    const kept = (await request(idb.transaction('sumas_turnos').objectStore('sumas_turnos').getAll())) as Record<string, unknown>[];
+    const kept = (await promisify(idb.transaction('sumas_turnos').objectStore('sumas_turnos').getAll())) as Record<string, unknown>[];
     expect(kept.map((r) => r.uuid).filter((u) => u === '' || u === 'ord_que_no_existe')).toEqual(['']);
     expect(kept.filter((r) => r.uuid !== '').map((r) => [r.total, r.pago_efectivo]).sort()).toEqual([[100, 100], [50, 0]]);
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fullDisk, makeStore } from '../support/store.ts';
+import { inTransaction } from '../../../src/store/idb.ts';
 import { KV } from '../../../src/store/schema.ts';
 import type { Orden } from '../../../src/store/types.ts';
 
@@ -106,9 +107,7 @@ describe('marking confirmed records', () => {
     await db.cobrarOrdenLocal(cobrada.uuid, { metodo_pago: 'efectivo' }, 'Ana');
     // And a line of another changes deep inside, with nothing else about the order.
     const idb = await db.open();
-    const t = idb.transaction('ordenes', 'readwrite');
-    t.objectStore('ordenes').put({ ...tocada, items: tocada.items.map((l) => ({ ...l, notas_cocina: 'sin hielo' })) });
-    await new Promise((resolve) => (t.oncomplete = resolve));
+    await inTransaction(idb.transaction('ordenes', 'readwrite'), (t) => void t.objectStore('ordenes').put({ ...tocada, items: tocada.items.map((l) => ({ ...l, notas_cocina: 'sin hielo' })) }));
     await db.markSynced({ syncedTurnos: [turno.uuid], syncedOrdenes: [cobrada.uuid, quieta.uuid, tocada.uuid] }, payload);
     expect(await db.getOrdenLocal(quieta.uuid)).toMatchObject({ sync_status: 'synced' });
     expect(await db.getOrdenLocal(tocada.uuid)).toMatchObject({ sync_status: 'pending' });
