@@ -23,6 +23,20 @@ const CHEAP_FACTOR = 3;
 /** As the terminal benchmark: a mid-range tablet's CPU (storage work itself is not slowed). */
 const SLOWDOWN = 4;
 
+/**
+ * The two reads held to a multiple of a full scan. Those multiples were set
+ * on this kind of machine at full speed: slowed, each request of a read by
+ * key costs four times as much on the page while the scan's storage work
+ * does not, so even the floor comes to some fifty times under the scan.
+ * They are timed again at full speed, and judged there.
+ */
+const SCAN_TARGETS: readonly { op: Operation; times: number }[] = [
+  { op: 'getPendingSyncPayload', times: 100 },
+  { op: 'getOrdenesAbiertas', times: 500 },
+];
+/** Set in the same breath as the scan multiples, so it is judged at both speeds. */
+const MARK_TARGET_MS = 250;
+
 export interface StoreBenchOptions {
   orders: number;
   runs: number;
@@ -61,16 +75,21 @@ function driver(page: Page): BenchPage {
   };
 }
 
-const PLAN: { op: Operation; variants: Variant[] }[] = [
+type Plan = readonly { op: Operation; variants: Variant[] }[];
+
+const READS: Plan = [
   { op: 'getPendingSyncPayload', variants: ['ours', 'floor', 'scan'] },
   { op: 'getOrdenesAbiertas', variants: ['ours', 'floor', 'scan'] },
   { op: 'getOpenTurno', variants: ['ours', 'floor', 'scan'] },
   { op: 'countPendingSync', variants: ['ours', 'floor'] },
   { op: 'recalcularTurnoLocal', variants: ['ours', 'floor', 'scan'] },
   { op: 'getOrdenLocal', variants: ['ours', 'floor', 'scan'] },
-  // Last: it changes the queue, though each run puts the pending records back.
-  { op: 'markSynced500', variants: ['ours'] },
 ];
+/**
+ * Timed after every read, at each speed: its runs put the pending records
+ * back before each one, but the last leaves them confirmed.
+ */
+const MARK: Plan = [{ op: 'markSynced500', variants: ['ours'] }];
 
 /** The reads a tap or a pass makes, each held to twice its floor. */
 export const HOT_READS: readonly Operation[] = ['getPendingSyncPayload', 'getOrdenesAbiertas', 'getOpenTurno', 'countPendingSync', 'recalcularTurnoLocal', 'getOrdenLocal'];
@@ -108,39 +127,66 @@ async function timeVariants(stores: readonly BenchPage[], op: Operation, variant
   });
 }
 
-async function measure(b: BenchPage, runs: number, noScans: boolean): Promise<Map<Operation, Medians>> {
-  const results = new Map<Operation, Medians>();
-  for (const { op, variants } of PLAN) {
+async function measure(b: BenchPage, plan: Plan, runs: number, noScans: boolean, results = new Map<Operation, Medians>()): Promise<Map<Operation, Medians>> {
+  for (const { op, variants } of plan) {
     const [medians = {}] = await timeVariants([b], op, noScans ? variants.filter((v) => v !== 'scan') : variants, runs);
     results.set(op, medians);
     const { ours = NaN, scan, floor } = medians;
     if (floor !== undefined) console.log(`bench read ${op} ms=${ms(ours)} floor=${ms(floor)} ratio=${(ours / floor).toFixed(2)}`);
     else console.log(`bench ${op} ms=${ms(ours)}`);
-    if (scan !== undefined) console.log(`bench scan ${op} ms=${ms(scan)} scan/ours=${(scan / ours).toFixed(1)}`);
+    if (scan !== undefined) {
+      const toFloor = floor === undefined ? '' : ` scan/floor=${(scan / floor).toFixed(1)}`;
+      console.log(`bench scan ${op} ms=${ms(scan)} scan/ours=${(scan / ours).toFixed(1)}${toFloor}`);
+    }
   }
   return results;
 }
 
-function printTargets(results: Map<Operation, Medians>, orders: number): void {
-  const pending = results.get('getPendingSyncPayload') ?? {};
-  const abiertas = results.get('getOrdenesAbiertas') ?? {};
-  const synced = results.get('markSynced500') ?? {};
-  const ratio = (m: Medians): number => (m.scan ?? NaN) / (m.ours ?? NaN);
+function printTargets(results: Map<Operation, Medians>, fullSpeed: Map<Operation, Medians> | undefined, orders: number): void {
   if (orders !== 100_000) console.log(`targets are set for 100000 orders; this run has ${orders}`);
   for (const op of HOT_READS) {
     const m = results.get(op) ?? {};
     const toFloor = (m.ours ?? NaN) / (m.floor ?? NaN);
     console.log(`target read ${op} <=${FLOOR_TARGET}x floor: ${verdict(toFloor <= FLOOR_TARGET)} (${toFloor.toFixed(2)}x floor)`);
   }
-  // Set when the store was measured at full speed: a scan is mostly storage
-  // work, which the slowdown does not reach, so slowed the ratios are lower.
-  if (pending.scan !== undefined) console.log(`target getPendingSyncPayload scan/ours>=100 (set unslowed): ${verdict(ratio(pending) >= 100)} (${ratio(pending).toFixed(1)})`);
-  if (abiertas.scan !== undefined) console.log(`target getOrdenesAbiertas scan/ours>=500 (set unslowed): ${verdict(ratio(abiertas) >= 500)} (${ratio(abiertas).toFixed(1)})`);
-  console.log(`target markSynced500 ours<250ms: ${verdict((synced.ours ?? NaN) < 250)} (${ms(synced.ours ?? NaN)} ms)`);
+  for (const { op, times } of fullSpeed ? SCAN_TARGETS : []) {
+    const m = fullSpeed?.get(op) ?? {};
+    const ratio = (m.scan ?? NaN) / (m.ours ?? NaN);
+    console.log(`target ${op} scan/ours>=${times} (full speed, as set): ${verdict(ratio >= times)} (${ratio.toFixed(1)})`);
+  }
+  const marks: [string, Map<Operation, Medians> | undefined][] = [[`slowed ${SLOWDOWN}x`, results], ['full speed, as set', fullSpeed]];
+  for (const [speed, at] of marks) {
+    const mark = at?.get('markSynced500')?.ours;
+    if (mark !== undefined) console.log(`target markSynced500 ours<${MARK_TARGET_MS}ms (${speed}): ${verdict(mark < MARK_TARGET_MS)} (${ms(mark)} ms)`);
+  }
+}
+
+/** The reads held to a multiple of a full scan and the confirmation of an upload, timed at full speed. */
+async function measureFullSpeed(s: Session, runs: number): Promise<Map<Operation, Medians>> {
+  await s.throttle(1);
+  const results = new Map<Operation, Medians>();
+  try {
+    for (const { op } of SCAN_TARGETS) {
+      const [m = {}] = await timeVariants([s.bench], op, ['ours', 'floor', 'scan'], runs);
+      results.set(op, m);
+      const { ours = NaN, floor = NaN, scan = NaN } = m;
+      console.log(
+        `bench scan_full_speed ${op} ms=${ms(ours)} floor=${ms(floor)} scan=${ms(scan)} scan/ours=${(scan / ours).toFixed(1)} scan/floor=${(scan / floor).toFixed(1)}`,
+      );
+    }
+    const [mark = {}] = await timeVariants([s.bench], 'markSynced500', ['ours'], runs);
+    results.set('markSynced500', mark);
+    console.log(`bench full_speed markSynced500 ms=${ms(mark.ours ?? NaN)}`);
+  } finally {
+    await s.throttle(SLOWDOWN);
+  }
+  return results;
 }
 
 interface Session {
   bench: BenchPage;
+  /** Sets the page's CPU slowdown (1: full speed). */
+  throttle(rate: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -189,8 +235,11 @@ async function openSession(orders: number, opts: StoreBenchOptions, root: string
     );
     console.log(`bench check ${await b.check()}`);
     // Seeded at full speed; measured slowed.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    return { bench: b, close };
+    const throttle = async (rate: number): Promise<void> => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    };
+    await throttle(SLOWDOWN);
+    return { bench: b, throttle, close };
   } catch (err) {
     await close();
     throw err;
@@ -202,7 +251,11 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<void> {
   let session: Session | undefined;
   try {
     session = await openSession(opts.orders, opts, root, await bundlePage(path.join(HERE, 'page.ts'), path.join(root, 'bundle'), 'es'));
-    printTargets(await measure(session.bench, opts.runs, opts.noScans ?? false), opts.orders);
+    const noScans = opts.noScans ?? false;
+    const results = await measure(session.bench, READS, opts.runs, noScans);
+    // Both at full speed and slowed, the confirmation comes after the reads.
+    const fullSpeed = noScans ? undefined : await measureFullSpeed(session, opts.runs);
+    printTargets(await measure(session.bench, MARK, opts.runs, noScans, results), fullSpeed, opts.orders);
   } finally {
     await session?.close();
     await rm(root, { recursive: true, force: true });
