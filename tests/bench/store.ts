@@ -27,8 +27,8 @@ const SLOWDOWN = 4;
  * The two reads held to a multiple of a full scan. Those multiples were set
  * on this kind of machine at full speed: slowed, each request of a read by
  * key costs four times as much on the page while the scan's storage work
- * does not, so even the floor comes to some fifty times under the scan.
- * They are timed again at full speed, and judged there.
+ * does not, so even the floor comes to only forty or fifty times under the
+ * scan. They are timed again at full speed, and judged there.
  */
 const SCAN_TARGETS: readonly { op: Operation; times: number }[] = [
   { op: 'getPendingSyncPayload', times: 100 },
@@ -127,7 +127,8 @@ async function timeVariants(stores: readonly BenchPage[], op: Operation, variant
   });
 }
 
-async function measure(b: BenchPage, plan: Plan, runs: number, noScans: boolean, results = new Map<Operation, Medians>()): Promise<Map<Operation, Medians>> {
+async function measure(b: BenchPage, plan: Plan, runs: number, noScans: boolean): Promise<Map<Operation, Medians>> {
+  const results = new Map<Operation, Medians>();
   for (const { op, variants } of plan) {
     const [medians = {}] = await timeVariants([b], op, noScans ? variants.filter((v) => v !== 'scan') : variants, runs);
     results.set(op, medians);
@@ -252,10 +253,11 @@ export async function runStoreBench(opts: StoreBenchOptions): Promise<void> {
   try {
     session = await openSession(opts.orders, opts, root, await bundlePage(path.join(HERE, 'page.ts'), path.join(root, 'bundle'), 'es'));
     const noScans = opts.noScans ?? false;
-    const results = await measure(session.bench, READS, opts.runs, noScans);
+    const reads = await measure(session.bench, READS, opts.runs, noScans);
     // Both at full speed and slowed, the confirmation comes after the reads.
     const fullSpeed = noScans ? undefined : await measureFullSpeed(session, opts.runs);
-    printTargets(await measure(session.bench, MARK, opts.runs, noScans, results), fullSpeed, opts.orders);
+    const mark = await measure(session.bench, MARK, opts.runs, noScans);
+    printTargets(new Map([...reads, ...mark]), fullSpeed, opts.orders);
   } finally {
     await session?.close();
     await rm(root, { recursive: true, force: true });
