@@ -7,10 +7,15 @@
 //  - version 3: the hot sets below, built once from the records they hold;
 //  - version 4: the print queue and the kitchen's last tickets (two new stores);
 //  - version 5: what each paid order adds to its shift (one new store, filled
-//    shift by shift as each is recalculated; see sumasTurno.ts).
+//    shift by shift as each is recalculated; see sumasTurno.ts);
+//  - version 6: no new store or index. Each shift's mark row also carries its
+//    paid orders' totals, which every write of a row moves; a window still
+//    running the release before would write rows without moving them, so the
+//    new version shuts it out (it is told to let go of the store, and cannot
+//    open it again at its older version).
 
 export const DB_NAME = 'orvento_tablet_offline_v1';
-export const DB_VERSION = 5;
+export const DB_VERSION = 6;
 
 /** Print jobs waiting for their printer, in the order made (auto-increment key); a printed job is deleted. */
 export const COLA_IMPRESION = 'cola_impresion';

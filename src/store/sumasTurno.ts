@@ -11,6 +11,16 @@
 // has built them from the orders and left the shift's mark row; until then
 // (a store that comes from the release before) the shift is recalculated from
 // its orders, as it always was.
+//
+// While every amount a shift sums is a whole number of cents, its mark also
+// carries their totals, and each write that changes a row moves them by what
+// the row added and adds now. Sums of whole cents carry no rounding of their
+// own, so those totals are, to the last bit, what summing the rows again
+// would give: a full recalculation then reads the mark alone, however many
+// orders the shift holds. A single fraction of a cent drops them, and the
+// shift is summed from its rows again, in summing order, where the order of
+// the additions can change the result.
+import { readNumber, roundCents } from '../shared/format.ts';
 import type { StoreContext } from './context.ts';
 import { newestFirst } from './ordering.ts';
 import { promisify } from './idb.ts';
@@ -25,6 +35,28 @@ export type FilaSuma = { turno_uuid: string } & SumaPagada;
 
 /** The key of the mark row, which says that the shift's rows are complete (no order key is empty). */
 const MARCA = '';
+
+/** The amounts of a paid order that its shift's sales totals sum. */
+export const SUMADOS = ['pago_efectivo', 'pago_tarjeta', 'pago_transferencia', 'total', 'propina', 'descuento'] as const satisfies readonly (keyof SumaPagada)[];
+export type Sumado = (typeof SUMADOS)[number];
+
+/** Each amount's total over a shift's paid orders, rounded to the cent. */
+export type Importes = Record<Sumado, number>;
+
+/** What a shift's paid orders come to, and whether every amount summed is whole cents. */
+export interface Totales {
+  pagadas: number;
+  importes: Importes;
+  wholeCents: boolean;
+}
+
+/** The mark row: its totals are there only while every amount the shift sums is whole cents. */
+interface Marca {
+  turno_uuid: string;
+  uuid: typeof MARCA;
+  pagadas?: number;
+  importes?: Importes;
+}
 
 /** Where a stored order is summed, and what it adds there. */
 export interface Sumando {
@@ -49,6 +81,59 @@ export function sumandoDe(orden: Orden | undefined): Sumando | undefined {
   return { turno: orden.turno_uuid, suma: suma as SumaPagada };
 }
 
+function isWholeCents(value: unknown): boolean {
+  const n = readNumber(value) ?? 0;
+  return roundCents(n) === n;
+}
+
+/** Whether every amount that these orders add to their shift is a whole number of cents. */
+export function allWholeCents(ordenes: readonly Pick<SumaPagada, Sumado>[]): boolean {
+  return ordenes.every((o) => SUMADOS.every((field) => isWholeCents(o[field])));
+}
+
+/** Each amount summed over `pagadas` in list order, read leniently, rounded to the cent at the end. */
+export function sumarImportes(pagadas: readonly SumaPagada[]): Importes {
+  const importes = {} as Importes;
+  for (const field of SUMADOS) {
+    let total = 0;
+    for (const o of pagadas) total += readNumber(o[field]) ?? 0;
+    importes[field] = roundCents(total);
+  }
+  return importes;
+}
+
+function totalesDe(pagadas: readonly SumaPagada[]): Totales {
+  return { pagadas: pagadas.length, importes: sumarImportes(pagadas), wholeCents: allWholeCents(pagadas) };
+}
+
+/** The totals a mark carries, when it carries them whole; a mark of the release before carries none. */
+function totalesDeMarca(marca: Marca): Totales | undefined {
+  const { pagadas, importes } = marca;
+  if (!Number.isSafeInteger(pagadas) || (pagadas ?? -1) < 0 || typeof importes !== 'object' || importes === null) return undefined;
+  if (!SUMADOS.every((f) => typeof importes[f] === 'number' && Number.isFinite(importes[f]))) return undefined;
+  return { pagadas: pagadas as number, importes: { ...importes }, wholeCents: true };
+}
+
+function conTotales(marca: Marca, totales: Totales): Marca {
+  const { turno_uuid, uuid } = marca;
+  return totales.wholeCents ? { turno_uuid, uuid, pagadas: totales.pagadas, importes: { ...totales.importes } } : { turno_uuid, uuid };
+}
+
+/** Moves a mark's totals by an order's amounts, added (1) or taken away (-1); whether the mark changed. */
+function mover(marca: Marca | undefined, suma: SumaPagada, signo: 1 | -1): boolean {
+  const totales = marca && totalesDeMarca(marca);
+  if (!marca || !totales) return false;
+  if (!allWholeCents([suma])) {
+    delete marca.pagadas;
+    delete marca.importes;
+    return true;
+  }
+  marca.pagadas = totales.pagadas + signo;
+  for (const field of SUMADOS) totales.importes[field] = roundCents(totales.importes[field] + signo * (readNumber(suma[field]) ?? 0));
+  marca.importes = totales.importes;
+  return true;
+}
+
 function mismo(a: Sumando | undefined, b: Sumando | undefined): boolean {
   if (!a || !b) return a === b;
   return a.turno === b.turno && FIELDS.every((f) => Object.is(a.suma[f], b.suma[f]));
@@ -66,37 +151,136 @@ function deTurno(ctx: Bound, turno: string): IDBKeyRange {
 }
 
 /**
- * Follows one order's write in its shifts' rows, in the same transaction
- * (which must cover `SUMAS_TURNOS`): `before` is what the stored order added,
- * `after` what the written one adds. Requests are not awaited: a failed one
- * aborts the transaction, and the order's write with it.
+ * How a transaction leaves one shift's mark. The mark is read once; changes
+ * made while it is being read wait for it and are folded in, later ones move
+ * it at once. Readers in the transaction get it as the changes before them
+ * have left it.
+ */
+interface MarcaEnCurso {
+  leida: boolean;
+  leyendo: boolean;
+  marca: Marca | undefined;
+  cambios: { suma: SumaPagada; signo: 1 | -1 }[];
+  esperan: ((marca: Marca | undefined) => void)[];
+}
+
+const marcasBy = new WeakMap<IDBTransaction, Map<string, MarcaEnCurso>>();
+
+function enCurso(t: IDBTransaction, turno: string): MarcaEnCurso {
+  let marcas = marcasBy.get(t);
+  if (!marcas) marcasBy.set(t, (marcas = new Map<string, MarcaEnCurso>()));
+  let estado = marcas.get(turno);
+  if (!estado) marcas.set(turno, (estado = { leida: false, leyendo: false, marca: undefined, cambios: [], esperan: [] }));
+  return estado;
+}
+
+function escribir(t: IDBTransaction, marca: Marca | undefined): void {
+  if (!marca) return;
+  try {
+    t.objectStore(SUMAS_TURNOS).put(marca);
+  } catch {
+    // A write refused at once (the disk is full) must take the order's own
+    // write down with it, as a failed request would.
+    t.abort();
+  }
+}
+
+function leer(t: IDBTransaction, turno: string, estado: MarcaEnCurso): void {
+  estado.leyendo = true;
+  const request = t.objectStore(SUMAS_TURNOS).get([turno, MARCA]) as IDBRequest<Marca | undefined>;
+  request.onsuccess = () => {
+    estado.leyendo = false;
+    // A mark written anew while this read was out (see `guardarSumas`) stands.
+    if (!estado.leida) estado.marca = request.result;
+    estado.leida = true;
+    let movida = false;
+    for (const { suma, signo } of estado.cambios) movida = mover(estado.marca, suma, signo) || movida;
+    estado.cambios = [];
+    if (movida) escribir(t, estado.marca);
+    const esperan = estado.esperan;
+    estado.esperan = [];
+    for (const resolve of esperan) resolve(estado.marca && structuredClone(estado.marca));
+  };
+}
+
+function cambiar(t: IDBTransaction, turno: string, suma: SumaPagada, signo: 1 | -1): void {
+  const estado = enCurso(t, turno);
+  if (estado.leida) {
+    if (mover(estado.marca, suma, signo)) escribir(t, estado.marca);
+    return;
+  }
+  estado.cambios.push({ suma, signo });
+  if (!estado.leyendo) leer(t, turno, estado);
+}
+
+/** The shift's mark as this transaction has left it so far; undefined while its rows are not complete. */
+function marcaEn(t: IDBTransaction, turno: string): Promise<Marca | undefined> {
+  const estado = enCurso(t, turno);
+  if (estado.leida) return Promise.resolve(estado.marca && structuredClone(estado.marca));
+  return new Promise((resolve) => {
+    estado.esperan.push(resolve);
+    if (!estado.leyendo) leer(t, turno, estado);
+  });
+}
+
+/**
+ * Follows one order's write in its shifts' rows and marks, in the same
+ * transaction (which must cover `SUMAS_TURNOS`): `before` is what the stored
+ * order added, `after` what the written one adds. Requests are not awaited: a
+ * failed one aborts the transaction, and the order's write with it.
  */
 export function seguirSumando(t: IDBTransaction, before: Sumando | undefined, after: Sumando | undefined): void {
   if (mismo(before, after)) return;
   const rows = t.objectStore(SUMAS_TURNOS);
   if (before && before.turno !== after?.turno) rows.delete([before.turno, before.suma.uuid]);
   if (after) rows.put(fila(after.turno, after.suma));
+  if (before) cambiar(t, before.turno, before.suma, -1);
+  if (after) cambiar(t, after.turno, after.suma, 1);
 }
 
-/**
- * A shift's paid orders' amounts in summing order, as this transaction has
- * left them so far; undefined for a shift whose rows are not complete yet.
- */
-export async function sumasEn(ctx: Bound, t: IDBTransaction, turno: string): Promise<SumaPagada[] | undefined> {
+/** A shift's rows in summing order, the mark left out. */
+async function filasEn(ctx: Bound, t: IDBTransaction, turno: string): Promise<SumaPagada[]> {
   const rows = await promisify(t.objectStore(SUMAS_TURNOS).getAll(deTurno(ctx, turno)) as IDBRequest<FilaSuma[]>);
-  if (rows[0]?.uuid !== MARCA) return undefined;
-  return rows.slice(1).map(({ turno_uuid: _turno, ...suma }) => suma).sort(enOrdenDeSuma);
+  return rows.flatMap(({ turno_uuid: _turno, ...suma }) => (suma.uuid === MARCA ? [] : [suma])).sort(enOrdenDeSuma);
 }
 
 /**
- * Writes a shift's rows anew, built from its paid orders, and its mark: the
- * rows are complete from now on. It must come after the transaction's last
- * write of an order, so that the orders read are the ones it leaves.
+ * What a shift's paid orders come to, as this transaction has left them so
+ * far: from its mark's totals when it carries them, else summed from its rows
+ * (and, when they are all whole cents, kept on the mark from now on);
+ * undefined for a shift whose rows are not complete yet.
  */
-export function guardarSumas(ctx: Bound, t: IDBTransaction, turno: string, pagadas: readonly SumaPagada[]): void {
+export async function totalesEn(ctx: Bound, t: IDBTransaction, turno: string): Promise<Totales | undefined> {
+  const marca = await marcaEn(t, turno);
+  if (!marca) return undefined;
+  const kept = totalesDeMarca(marca);
+  if (kept) return kept;
+  const totales = totalesDe(await filasEn(ctx, t, turno));
+  if (totales.wholeCents) anotar(t, turno, conTotales(marca, totales));
+  return totales;
+}
+
+/** Writes a shift's mark anew in `t`, which later changes in `t` then move. */
+function anotar(t: IDBTransaction, turno: string, marca: Marca): void {
+  const estado = enCurso(t, turno);
+  estado.leida = true;
+  estado.marca = marca;
+  estado.cambios = [];
+  escribir(t, marca);
+}
+
+/**
+ * Writes a shift's rows anew, built from its paid orders (in summing order),
+ * and its mark: the rows are complete from now on. It must come after the
+ * transaction's last write of an order, so that the orders read are the ones
+ * it leaves. Returns what they come to.
+ */
+export function guardarSumas(ctx: Bound, t: IDBTransaction, turno: string, pagadas: readonly SumaPagada[]): Totales {
   const rows = t.objectStore(SUMAS_TURNOS);
   // Rows written before the mark may miss orders: they are all replaced.
   rows.delete(deTurno(ctx, turno));
-  rows.put({ turno_uuid: turno, uuid: MARCA });
   for (const suma of pagadas) rows.put(fila(turno, suma));
+  const totales = totalesDe(pagadas);
+  anotar(t, turno, conTotales({ turno_uuid: turno, uuid: MARCA }, totales));
+  return totales;
 }

@@ -8,7 +8,7 @@ import { encolarEn, type ImpresionAlCerrar } from './impresion.ts';
 import { nuevaRevision } from './revision.ts';
 import { COLA_IMPRESION, KV, PENDIENTES_TURNOS, TURNO_ESTADO, TURNOS_ABIERTOS } from './schema.ts';
 import { newestFirst } from './ordering.ts';
-import { enOrdenDeSuma, guardarSumas, sumandoDe, sumasEn, type SumaPagada } from './sumasTurno.ts';
+import { allWholeCents, enOrdenDeSuma, guardarSumas, sumandoDe, sumarImportes, totalesEn, type Importes, type SumaPagada, type Totales } from './sumasTurno.ts';
 import type { Movimiento, Orden, Turno } from './types.ts';
 import { textOf } from '../shared/values.ts';
 
@@ -152,10 +152,15 @@ function cuadrarCaja(turno: Turno): void {
  * closed, counted shift also the difference of the count.
  */
 export function aplicarTotales(turno: Turno, pagadas: readonly SumaPagada[], movs: readonly Movimiento[]): void {
+  aplicarImportes(turno, sumarImportes(pagadas), movs);
+}
+
+/** The shift's totals from what its paid orders come to and from its movements. */
+function aplicarImportes(turno: Turno, importes: Importes, movs: readonly Movimiento[]): void {
   const entradas = movs.filter((m) => m.tipo === 'entrada');
   const salidas = movs.filter((m) => m.tipo !== 'entrada');
 
-  for (const [total, importe] of TOTALES_VENTAS) turno[total] = sum(pagadas, importe);
+  for (const [total, importe] of TOTALES_VENTAS) turno[total] = importes[importe];
   turno.entradas_efectivo_extra = sum(entradas, 'monto');
   turno.salidas_efectivo = sum(salidas, 'monto');
   cuadrarCaja(turno);
@@ -170,19 +175,6 @@ export function aplicarTotales(turno: Turno, pagadas: readonly SumaPagada[], mov
 // summing every order again would. A single fraction of a cent (a tip typed
 // as 10.005) makes the summing order matter; from then on each charge into
 // that shift recalculates it in full.
-
-/** The amounts of a paid order that its shift sums. */
-const SUMADOS = TOTALES_VENTAS.map(([, importe]) => importe);
-
-
-function isWholeCents(value: unknown): boolean {
-  const n = readNumber(value) ?? 0;
-  return roundCents(n) === n;
-}
-
-function allWholeCents(ordenes: readonly SumaPagada[]): boolean {
-  return ordenes.every((o) => SUMADOS.every((field) => isWholeCents(o[field])));
-}
 
 /** The shift that `KV.wholeCentShift` names, inside the caller's transaction over `kv`. */
 export async function readWholeCentShift(t: IDBTransaction): Promise<string | undefined> {
@@ -240,16 +232,16 @@ export async function recalcularContando(ctx: StoreContext, turnoUuid: unknown):
 export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUuid: string, queue: boolean): Promise<TurnoRecalculado | undefined> {
   // The three reads go out together; the transaction answers them in order,
   // after any write the caller has already made in it.
-  const [turno, sumas, movs] = await Promise.all([
+  const [turno, kept, movs] = await Promise.all([
     promisify(t.objectStore('turnos').get(turnoUuid) as IDBRequest<Turno | undefined>),
-    sumasEn(ctx, t, turnoUuid),
+    totalesEn(ctx, t, turnoUuid),
     promisify(t.objectStore('movimientos').index('turno_uuid').getAll(turnoUuid) as IDBRequest<Movimiento[]>),
   ]);
   if (!turno) return undefined;
-  const pagadas = sumas ?? (await sumasDesdeOrdenes(ctx, t, turnoUuid));
+  const totales = kept ?? (await sumasDesdeOrdenes(ctx, t, turnoUuid));
   const before = JSON.stringify(turno);
   const was = placement('turnos', turno);
-  aplicarTotales(turno, pagadas, movs.sort(byCreatedAt));
+  aplicarImportes(turno, totales.importes, movs.sort(byCreatedAt));
   if (queue) turno.sync_status = 'pending';
   // The cash panel recalculates at every showing; totals that did not move
   // need no durable write.
@@ -257,7 +249,7 @@ export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUu
     nuevaRevision(turno);
     await promisify(putTracked(t, 'turnos', turno, was));
   }
-  return { turno, pagadas: pagadas.length, wholeCents: allWholeCents(pagadas) };
+  return { turno, pagadas: totales.pagadas, wholeCents: totales.wholeCents };
 }
 
 /**
@@ -265,12 +257,10 @@ export async function recalcularEn(ctx: StoreContext, t: IDBTransaction, turnoUu
  * shift whose sums are not kept yet; they are kept from now on. Only the
  * paid orders are read: a shift's open and cancelled ones count for nothing.
  */
-async function sumasDesdeOrdenes(ctx: StoreContext, t: IDBTransaction, turnoUuid: string): Promise<SumaPagada[]> {
+async function sumasDesdeOrdenes(ctx: StoreContext, t: IDBTransaction, turnoUuid: string): Promise<Totales> {
   const key = [turnoUuid, 'pagada'];
   const ordenes = await promisify(t.objectStore('ordenes').index(TURNO_ESTADO).getAll(ctx.bound(key, key)) as IDBRequest<Orden[]>);
-  const pagadas = ordenes.flatMap((o) => sumandoDe(o)?.suma ?? []).sort(enOrdenDeSuma);
-  guardarSumas(ctx, t, turnoUuid, pagadas);
-  return pagadas;
+  return guardarSumas(ctx, t, turnoUuid, ordenes.flatMap((o) => sumandoDe(o)?.suma ?? []).sort(enOrdenDeSuma));
 }
 
 export async function registrarMovimiento(
