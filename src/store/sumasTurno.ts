@@ -248,7 +248,8 @@ async function filasEn(ctx: Bound, t: IDBTransaction, turno: string): Promise<Su
  * What a shift's paid orders come to, as this transaction has left them so
  * far: from its mark's totals when it carries them, else summed from its rows
  * (and, when they are all whole cents, kept on the mark from now on);
- * undefined for a shift whose rows are not complete yet.
+ * undefined for a shift whose rows are not complete yet. The transaction
+ * must be one that may write.
  */
 export async function totalesEn(ctx: Bound, t: IDBTransaction, turno: string): Promise<Totales | undefined> {
   const marca = await marcaEn(t, turno);
