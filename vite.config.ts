@@ -22,8 +22,10 @@ function sourceOutsideRoot(): Plugin {
 }
 
 /**
- * The page's comments explain its markup to whoever edits it; a tablet would
- * only download them.
+ * The page's comments and indentation explain its markup to whoever edits
+ * it; a tablet would only download them. Each line break stays, so text
+ * that runs across lines keeps its spaces (no page holds a `<pre>` or a
+ * `<textarea>`, where the indentation would be text).
  */
 function pageWithoutComments(): Plugin {
   return {
@@ -31,7 +33,7 @@ function pageWithoutComments(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace(/<!--(?!\[)[\s\S]*?-->\s*/g, ''),
+      handler: (html) => html.replace(/<!--(?!\[)[\s\S]*?-->\s*/g, '').replace(/\n[ \t]+/g, '\n'),
     },
   };
 }
@@ -105,6 +107,9 @@ export default defineConfig({
         // A new build takes over at the next start; the store is not touched.
         skipWaiting: true,
         clientsClaim: true,
+        // The worker's runtime goes inside its own script: one file less to
+        // download at install, and it compresses with the rest.
+        inlineWorkboxRuntime: true,
       },
     }),
   ],

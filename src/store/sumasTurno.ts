@@ -106,31 +106,27 @@ function totalesDe(pagadas: readonly SumaPagada[]): Totales {
   return { pagadas: pagadas.length, importes: sumarImportes(pagadas), wholeCents: allWholeCents(pagadas) };
 }
 
-/** The totals a mark carries, when it carries them whole; a mark of the release before carries none. */
-function totalesDeMarca(marca: Marca): Totales | undefined {
-  const { pagadas, importes } = marca;
-  if (!Number.isSafeInteger(pagadas) || (pagadas ?? -1) < 0 || typeof importes !== 'object' || importes === null) return undefined;
-  if (!SUMADOS.every((f) => typeof importes[f] === 'number' && Number.isFinite(importes[f]))) return undefined;
-  return { pagadas: pagadas as number, importes: { ...importes }, wholeCents: true };
+/** The totals a mark carries; a mark of the release before, or of a shift that summed a fraction of a cent, carries none. */
+function totalesDeMarca({ pagadas, importes }: Marca): Totales | undefined {
+  return typeof pagadas === 'number' && typeof importes === 'object' ? { pagadas, importes: { ...importes }, wholeCents: true } : undefined;
 }
 
-function conTotales(marca: Marca, totales: Totales): Marca {
-  const { turno_uuid, uuid } = marca;
-  return totales.wholeCents ? { turno_uuid, uuid, pagadas: totales.pagadas, importes: { ...totales.importes } } : { turno_uuid, uuid };
+function marcaCon(turno: string, { pagadas, importes, wholeCents }: Totales): Marca {
+  return wholeCents ? { turno_uuid: turno, uuid: MARCA, pagadas, importes: { ...importes } } : { turno_uuid: turno, uuid: MARCA };
 }
 
 /** Moves a mark's totals by an order's amounts, added (1) or taken away (-1); whether the mark changed. */
 function mover(marca: Marca | undefined, suma: SumaPagada, signo: 1 | -1): boolean {
   const totales = marca && totalesDeMarca(marca);
   if (!marca || !totales) return false;
-  if (!allWholeCents([suma])) {
+  if (allWholeCents([suma])) {
+    marca.pagadas = totales.pagadas + signo;
+    for (const field of SUMADOS) totales.importes[field] = roundCents(totales.importes[field] + signo * (readNumber(suma[field]) ?? 0));
+    marca.importes = totales.importes;
+  } else {
     delete marca.pagadas;
     delete marca.importes;
-    return true;
   }
-  marca.pagadas = totales.pagadas + signo;
-  for (const field of SUMADOS) totales.importes[field] = roundCents(totales.importes[field] + signo * (readNumber(suma[field]) ?? 0));
-  marca.importes = totales.importes;
   return true;
 }
 
@@ -154,13 +150,13 @@ function deTurno(ctx: Bound, turno: string): IDBKeyRange {
  * How a transaction leaves one shift's mark. The mark is read once; changes
  * made while it is being read wait for it and are folded in, later ones move
  * it at once. Readers in the transaction get it as the changes before them
- * have left it.
+ * have left it (`leida` once it is known, `leyendo` while it is asked for).
  */
 interface MarcaEnCurso {
-  leida: boolean;
-  leyendo: boolean;
-  marca: Marca | undefined;
-  cambios: { suma: SumaPagada; signo: 1 | -1 }[];
+  leida?: boolean;
+  leyendo?: boolean;
+  marca?: Marca | undefined;
+  cambios: [SumaPagada, 1 | -1][];
   esperan: ((marca: Marca | undefined) => void)[];
 }
 
@@ -170,14 +166,13 @@ function enCurso(t: IDBTransaction, turno: string): MarcaEnCurso {
   let marcas = marcasBy.get(t);
   if (!marcas) marcasBy.set(t, (marcas = new Map<string, MarcaEnCurso>()));
   let estado = marcas.get(turno);
-  if (!estado) marcas.set(turno, (estado = { leida: false, leyendo: false, marca: undefined, cambios: [], esperan: [] }));
+  if (!estado) marcas.set(turno, (estado = { cambios: [], esperan: [] }));
   return estado;
 }
 
 function escribir(t: IDBTransaction, marca: Marca | undefined): void {
-  if (!marca) return;
   try {
-    t.objectStore(SUMAS_TURNOS).put(marca);
+    if (marca) t.objectStore(SUMAS_TURNOS).put(marca);
   } catch {
     // A write refused at once (the disk is full) must take the order's own
     // write down with it, as a failed request would.
@@ -194,12 +189,10 @@ function leer(t: IDBTransaction, turno: string, estado: MarcaEnCurso): void {
     if (!estado.leida) estado.marca = request.result;
     estado.leida = true;
     let movida = false;
-    for (const { suma, signo } of estado.cambios) movida = mover(estado.marca, suma, signo) || movida;
+    for (const [suma, signo] of estado.cambios) movida = mover(estado.marca, suma, signo) || movida;
     estado.cambios = [];
     if (movida) escribir(t, estado.marca);
-    const esperan = estado.esperan;
-    estado.esperan = [];
-    for (const resolve of esperan) resolve(estado.marca && structuredClone(estado.marca));
+    for (const resolve of estado.esperan.splice(0)) resolve(estado.marca);
   };
 }
 
@@ -209,14 +202,14 @@ function cambiar(t: IDBTransaction, turno: string, suma: SumaPagada, signo: 1 | 
     if (mover(estado.marca, suma, signo)) escribir(t, estado.marca);
     return;
   }
-  estado.cambios.push({ suma, signo });
+  estado.cambios.push([suma, signo]);
   if (!estado.leyendo) leer(t, turno, estado);
 }
 
-/** The shift's mark as this transaction has left it so far; undefined while its rows are not complete. */
+/** The shift's mark as this transaction has left it so far (not to be changed); undefined while its rows are not complete. */
 function marcaEn(t: IDBTransaction, turno: string): Promise<Marca | undefined> {
   const estado = enCurso(t, turno);
-  if (estado.leida) return Promise.resolve(estado.marca && structuredClone(estado.marca));
+  if (estado.leida) return Promise.resolve(estado.marca);
   return new Promise((resolve) => {
     estado.esperan.push(resolve);
     if (!estado.leyendo) leer(t, turno, estado);
@@ -257,16 +250,13 @@ export async function totalesEn(ctx: Bound, t: IDBTransaction, turno: string): P
   const kept = totalesDeMarca(marca);
   if (kept) return kept;
   const totales = totalesDe(await filasEn(ctx, t, turno));
-  if (totales.wholeCents) anotar(t, turno, conTotales(marca, totales));
+  if (totales.wholeCents) anotar(t, turno, marcaCon(turno, totales));
   return totales;
 }
 
 /** Writes a shift's mark anew in `t`, which later changes in `t` then move. */
 function anotar(t: IDBTransaction, turno: string, marca: Marca): void {
-  const estado = enCurso(t, turno);
-  estado.leida = true;
-  estado.marca = marca;
-  estado.cambios = [];
+  Object.assign(enCurso(t, turno), { leida: true, marca, cambios: [] });
   escribir(t, marca);
 }
 
@@ -282,6 +272,6 @@ export function guardarSumas(ctx: Bound, t: IDBTransaction, turno: string, pagad
   rows.delete(deTurno(ctx, turno));
   for (const suma of pagadas) rows.put(fila(turno, suma));
   const totales = totalesDe(pagadas);
-  anotar(t, turno, conTotales({ turno_uuid: turno, uuid: MARCA }, totales));
+  anotar(t, turno, marcaCon(turno, totales));
   return totales;
 }
