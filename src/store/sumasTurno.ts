@@ -108,7 +108,7 @@ function totalesDe(pagadas: readonly SumaPagada[]): Totales {
 
 /** The totals a mark carries; a mark of the release before, or of a shift that summed a fraction of a cent, carries none. */
 function totalesDeMarca({ pagadas, importes }: Marca): Totales | undefined {
-  return typeof pagadas === 'number' && typeof importes === 'object' ? { pagadas, importes: { ...importes }, wholeCents: true } : undefined;
+  return typeof pagadas === 'number' && typeof importes === 'object' && importes !== null ? { pagadas, importes: { ...importes }, wholeCents: true } : undefined;
 }
 
 function marcaCon(turno: string, { pagadas, importes, wholeCents }: Totales): Marca {
