@@ -200,6 +200,20 @@ describe('the sums of a shift', () => {
     expect((await importesDeOrdenes(db, siguiente)).pagadas).toBe(2);
   });
 
+  it.each([
+    ['null totals', { pagadas: 2, importes: null }],
+    ['no count', { importes: { pago_efectivo: 1, pago_tarjeta: 0, pago_transferencia: 0, total: 1, propina: 0, descuento: 0 } }],
+  ])('take a mark with %s as one without totals: the shift is summed from its rows, and the mark mended', async (_caso, roto) => {
+    const { db } = makeStore();
+    const turno = (await db.abrirTurnoLocal(0, 'Ana')).uuid;
+    await cobrada(db, 100, { metodo_pago: 'efectivo' });
+    await cobrada(db, 30, { metodo_pago: 'tarjeta' });
+    const idb = await db.open();
+    await inTransaction(idb.transaction('sumas_turnos', 'readwrite'), (t) => void t.objectStore('sumas_turnos').put({ turno_uuid: turno, uuid: '', ...roto }));
+    expect(totalesDe(await db.recalcularTurnoLocal(turno))).toMatchObject({ ventas_efectivo: 100, ventas_tarjeta: 30, total_ventas: 130 });
+    expect(await marcaDe(db, turno)).toEqual({ turno_uuid: turno, uuid: '', ...(await importesDeOrdenes(db, turno)) });
+  });
+
   it('fold the writes of one transaction into the mark, and a read in it sees those before it', async () => {
     const { db } = makeStore();
     const turno = (await db.abrirTurnoLocal(0, 'Ana')).uuid;
