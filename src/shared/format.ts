@@ -11,6 +11,13 @@ export function roundCents(value: number): number {
   return Math.round(value * 100) / 100 + 0;
 }
 
+/** A field summed over records in list order, each read leniently, rounded to the cent at the end. */
+export function sumCents<T>(records: readonly T[], field: keyof T): number {
+  let total = 0;
+  for (const r of records) total += readNumber(r[field]) ?? 0;
+  return roundCents(total);
+}
+
 /** The text form of any value that reached us from a field or the server. */
 export function asText(value: unknown): string {
   return String(value);

@@ -20,7 +20,7 @@
 // orders the shift holds. A single fraction of a cent drops them, and the
 // shift is summed from its rows again, in summing order, where the order of
 // the additions can change the result.
-import { readNumber, roundCents } from '../shared/format.ts';
+import { readNumber, roundCents, sumCents } from '../shared/format.ts';
 import type { StoreContext } from './context.ts';
 import { newestFirst } from './ordering.ts';
 import { promisify } from './idb.ts';
@@ -94,11 +94,7 @@ export function allWholeCents(ordenes: readonly Pick<SumaPagada, Sumado>[]): boo
 /** Each amount summed over `pagadas` in list order, read leniently, rounded to the cent at the end. */
 export function sumarImportes(pagadas: readonly SumaPagada[]): Importes {
   const importes = {} as Importes;
-  for (const field of SUMADOS) {
-    let total = 0;
-    for (const o of pagadas) total += readNumber(o[field]) ?? 0;
-    importes[field] = roundCents(total);
-  }
+  for (const field of SUMADOS) importes[field] = sumCents(pagadas, field);
   return importes;
 }
 
@@ -120,9 +116,9 @@ function mover(marca: Marca | undefined, suma: SumaPagada, signo: 1 | -1): boole
   const totales = marca && totalesDeMarca(marca);
   if (!marca || !totales) return false;
   if (allWholeCents([suma])) {
-    marca.pagadas = totales.pagadas + signo;
-    for (const field of SUMADOS) totales.importes[field] = roundCents(totales.importes[field] + signo * (readNumber(suma[field]) ?? 0));
-    marca.importes = totales.importes;
+    const { importes } = totales;
+    for (const field of SUMADOS) importes[field] = roundCents(importes[field] + signo * (readNumber(suma[field]) ?? 0));
+    Object.assign(marca, { pagadas: totales.pagadas + signo, importes });
   } else {
     delete marca.pagadas;
     delete marca.importes;

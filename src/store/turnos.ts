@@ -1,5 +1,5 @@
 // Cash shifts and the cash put into or taken out of the drawer.
-import { readNumber, roundCents } from '../shared/format.ts';
+import { readNumber, roundCents, sumCents } from '../shared/format.ts';
 import { nonEmptyText, type StoreContext } from './context.ts';
 import { StoreError } from './errors.ts';
 import { keysIn, placement, putTracked, recordsIn, withHotSets } from './hotSets.ts';
@@ -118,7 +118,6 @@ export function abrirSinFondo(ctx: StoreContext, t: IDBTransaction, usuarioNombr
   return insertarTurno(ctx, t, 0, usuarioNombre, notas);
 }
 
-/** Sums a field over records in list order, reading each leniently. */
 /** Each sales total of a shift, and the amount of its paid orders that it sums. */
 const TOTALES_VENTAS = [
   ['ventas_efectivo', 'pago_efectivo'],
@@ -128,12 +127,6 @@ const TOTALES_VENTAS = [
   ['total_propinas', 'propina'],
   ['total_descuentos', 'descuento'],
 ] as const satisfies readonly (readonly [keyof Turno, keyof Orden])[];
-
-function sum<T>(records: readonly T[], field: keyof T): number {
-  let total = 0;
-  for (const r of records) total += readNumber(r[field]) ?? 0;
-  return roundCents(total);
-}
 
 /** The expected cash from the rounded totals; on a closed, counted shift also the difference of the count. */
 function cuadrarCaja(turno: Turno): void {
@@ -161,8 +154,8 @@ function aplicarImportes(turno: Turno, importes: Importes, movs: readonly Movimi
   const salidas = movs.filter((m) => m.tipo !== 'entrada');
 
   for (const [total, importe] of TOTALES_VENTAS) turno[total] = importes[importe];
-  turno.entradas_efectivo_extra = sum(entradas, 'monto');
-  turno.salidas_efectivo = sum(salidas, 'monto');
+  turno.entradas_efectivo_extra = sumCents(entradas, 'monto');
+  turno.salidas_efectivo = sumCents(salidas, 'monto');
   cuadrarCaja(turno);
 }
 
